@@ -1,0 +1,39 @@
+import { createApi, type Api } from '../api'
+import type { Dialogs, Media, Platform, System, Timers, WeChat } from '../platform/types'
+import type { Navigator } from '../runtime/types'
+import type { Settings } from '../runtime/settings'
+import { USER_KEY, UserStore } from '../userstore'
+
+/** Everything a page may use; handed to its view model's constructor. */
+export interface AppContext {
+  api: Api
+  user: UserStore
+  nav: Navigator
+  ui: Dialogs
+  media: Media
+  wechat: WeChat
+  system: System
+  timers: Timers
+  settings: Settings
+}
+
+export type SettingsValues = Omit<Settings, 'getUserDetail'>
+
+/** Wires the platform, the settings and a navigator into the context pages receive. */
+export function createContext(platform: Platform, values: SettingsValues, nav: Navigator): AppContext {
+  const settings: Settings = { ...values, getUserDetail: (key) => platform.storage.get(key) }
+  const api = createApi(platform.http, settings.serverUrl)
+  return {
+    api,
+    user: new UserStore(platform.storage, api, settings.defaultFaceImage),
+    nav,
+    ui: platform.ui,
+    media: platform.media,
+    wechat: platform.wechat,
+    system: platform.system,
+    timers: platform.timers,
+    settings,
+  }
+}
+
+export { USER_KEY }

@@ -1,0 +1,55 @@
+/** Test kit for view models: the fake phone, a recording navigator and a context. */
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { Navigator } from '../runtime/types'
+import { USER_KEY, type UserRecord } from '../userstore'
+import { createContext, type AppContext, type SettingsValues } from './context'
+
+export const TEST_SETTINGS: SettingsValues = {
+  serverUrl: 'https://api.test',
+  versionNumber: '3.0.4',
+  versionClass: 'Sorvani',
+  defaultFaceImage: 'https://img.test/static/face.png',
+  defaultActivityPic: 'https://img.test/static/activity.jpg',
+  shareImageUrl: 'https://img.test/static/share.png',
+  customerServicePhone: '400-800-1234',
+}
+
+export type NavCall = { kind: 'open' | 'switchTab' | 'reLaunch' | 'back'; url?: string; n?: number }
+
+export class RecordingNavigator implements Navigator {
+  calls: NavCall[] = []
+  open(url: string) { this.calls.push({ kind: 'open', url }) }
+  switchTab(url: string) { this.calls.push({ kind: 'switchTab', url }) }
+  reLaunch(url: string) { this.calls.push({ kind: 'reLaunch', url }) }
+  back(n = 1) { this.calls.push({ kind: 'back', n }) }
+}
+
+export interface TestKit {
+  ctx: AppContext
+  fake: FakePlatform
+  nav: RecordingNavigator
+}
+
+export function createTestKit(settings: Partial<SettingsValues> = {}): TestKit {
+  const fake = createFakePlatform()
+  const nav = new RecordingNavigator()
+  const ctx = createContext(fake, { ...TEST_SETTINGS, ...settings }, nav)
+  return { ctx, fake, nav }
+}
+
+/** A complete signed-in record; fields may be overridden. */
+export function userRecord(over: Partial<UserRecord> = {}): UserRecord {
+  return {
+    id: 7, phone: '13800000001', userName: '13800000001', nickName: '小明', age: 29, sex: 1,
+    birthDay: '1990-03-13', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: 'tok-1',
+    userLevel: 1, userLevelName: '普通用户', vip: 0, vipStartTime: null, vipEndTime: null, partnerLevel: 0,
+    ...over,
+  }
+}
+
+/** Stores a record under the user key, as a sign-in would. */
+export function signIn(kit: TestKit, over: Partial<UserRecord> = {}): UserRecord {
+  const r = userRecord(over)
+  kit.fake.storage.set(USER_KEY, r)
+  return r
+}

@@ -1,0 +1,47 @@
+import type { Query } from './types'
+
+/** "pages/x/x?a=1" from a route and query pairs; values are percent-encoded so they arrive whole. */
+export function buildRoute(route: string, query?: Record<string, string | number | undefined | null>): string {
+  const pairs = Object.entries(query ?? {})
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return pairs.length ? `${route}?${pairs.join('&')}` : route
+}
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s // a stray "%" stays as typed
+  }
+}
+
+/**
+ * Splits a route into its normalised path ("pages/detail/detail") and query texts.
+ * `from` is the route of the page that navigates, for relative routes ("../detail/detail").
+ */
+export function parseRoute(url: string, from?: string): { route: string; query: Query } {
+  const q = url.indexOf('?')
+  const rawPath = q < 0 ? url : url.slice(0, q)
+  const query: Query = {}
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const k = decode(eq < 0 ? part : part.slice(0, eq))
+      query[k] = eq < 0 ? '' : decode(part.slice(eq + 1))
+    }
+  }
+  return { route: normalise(rawPath, from), query }
+}
+
+function normalise(path: string, from?: string): string {
+  if (path.startsWith('/')) return path.slice(1)
+  if (!path.startsWith('.')) return path
+  const base = (from ?? 'pages/index/index').split('/').slice(0, -1)
+  for (const seg of path.split('/')) {
+    if (seg === '..') base.pop()
+    else if (seg !== '.') base.push(seg)
+  }
+  return base.join('/')
+}
