@@ -24,7 +24,7 @@ export function createApi(http: Http, serverUrl: string) {
       c<VersionRecord>(E.checkVersion, { currentVersion }),
     getActiveHeadPlay: () => c<CarouselItem[]>(E.getActiveHeadPlay),
     queryCourseByType: (q: CoursePage & { courseType: number | string; courseName?: string }) =>
-      c<CourseSummary[]>(E.queryCourseByType, q),
+      c<CourseSummary[]>(E.queryCourseByType, { ...q }),
     getFreeCourse: (q: CoursePage) => c<CourseSummary[]>(E.getFreeCourse, { ...q }),
     getLatestCourse: (q: CoursePage) => c<CourseSummary[]>(E.getLatestCourse, { ...q }),
     getOfflineActivity: () => c<OfflineActivity[]>(E.getOfflineActivity),

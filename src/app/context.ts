@@ -1,6 +1,7 @@
 import { createApi, type Api } from '../api'
 import type { Dialogs, Media, Platform, System, Timers, WeChat } from '../platform/types'
-import type { Navigator } from '../runtime/types'
+import { markRaw } from 'vue'
+import type { Navigator, TitleBar } from '../runtime/types'
 import type { Settings } from '../runtime/settings'
 import { USER_KEY, UserStore } from '../userstore'
 
@@ -9,6 +10,7 @@ export interface AppContext {
   api: Api
   user: UserStore
   nav: Navigator
+  bar: TitleBar
   ui: Dialogs
   media: Media
   wechat: WeChat
@@ -20,20 +22,22 @@ export interface AppContext {
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
 
 /** Wires the platform, the settings and a navigator into the context pages receive. */
-export function createContext(platform: Platform, values: SettingsValues, nav: Navigator): AppContext {
+export function createContext(platform: Platform, values: SettingsValues, nav: Navigator, bar: TitleBar): AppContext {
   const settings: Settings = { ...values, getUserDetail: (key) => platform.storage.get(key) }
   const api = createApi(platform.http, settings.serverUrl)
-  return {
+  // raw: a page's reactive proxy must not wrap the phone's objects
+  return markRaw({
     api,
     user: new UserStore(platform.storage, api, settings.defaultFaceImage),
     nav,
+    bar,
     ui: platform.ui,
     media: platform.media,
     wechat: platform.wechat,
     system: platform.system,
     timers: platform.timers,
     settings,
-  }
+  })
 }
 
 export { USER_KEY }

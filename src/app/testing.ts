@@ -1,6 +1,6 @@
 /** Test kit for view models: the fake phone, a recording navigator and a context. */
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import type { Navigator } from '../runtime/types'
+import type { Navigator, TitleBar } from '../runtime/types'
 import { USER_KEY, type UserRecord } from '../userstore'
 import { createContext, type AppContext, type SettingsValues } from './context'
 
@@ -24,7 +24,13 @@ export class RecordingNavigator implements Navigator {
   back(n = 1) { this.calls.push({ kind: 'back', n }) }
 }
 
+export class RecordingTitleBar implements TitleBar {
+  colors: { frontColor: string; backgroundColor: string }[] = []
+  setColor(o: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }) { this.colors.push(o) }
+}
+
 export interface TestKit {
+  bar: RecordingTitleBar
   ctx: AppContext
   fake: FakePlatform
   nav: RecordingNavigator
@@ -33,8 +39,9 @@ export interface TestKit {
 export function createTestKit(settings: Partial<SettingsValues> = {}): TestKit {
   const fake = createFakePlatform()
   const nav = new RecordingNavigator()
-  const ctx = createContext(fake, { ...TEST_SETTINGS, ...settings }, nav)
-  return { ctx, fake, nav }
+  const bar = new RecordingTitleBar()
+  const ctx = createContext(fake, { ...TEST_SETTINGS, ...settings }, nav, bar)
+  return { ctx, fake, nav, bar }
 }
 
 /** A complete signed-in record; fields may be overridden. */

@@ -43,3 +43,9 @@ export interface RouteDef {
   tab: boolean
   window: WindowStyle
 }
+
+/** The system title bar of the top page. */
+export interface TitleBar {
+  /** recolours the bar of the page that is on top (pages call it from onLoad) */
+  setColor(o: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }): void
+}

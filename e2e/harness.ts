@@ -1,0 +1,90 @@
+/**
+ * One test file's world: the reference server in this process (in-memory database,
+ * SMS codes captured), serving the built app, and a Chromium to drive it.
+ */
+import { resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+import { findChromium } from './chromium'
+
+export interface Env {
+  origin: string
+  server: FastifyInstance
+  browser: Browser
+  /** a fresh phone-sized browser context and page; console errors are collected */
+  page(opts?: { width?: number; height?: number }): Promise<Page>
+  /** absolute address of a hash route, e.g. url('#/pages/detail/detail?courseId=1') */
+  url(hash?: string): string
+  /** the last SMS code the server sent to this phone */
+  smsCode(phone: string): string | undefined
+  /** console errors and page errors seen so far, per page */
+  errors(page: Page): string[]
+  /** signs in through the API and stores the record as the login would; returns the token */
+  signIn(page: Page, phone: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env> {
+  const codes = new Map<string, string>()
+  const server = await buildApp({
+    dbFile: ':memory:',
+    sms: (phone, code) => { codes.set(phone, code) },
+    staticDir: resolve('dist'),
+    clock: opts.clock,
+  })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const addr = server.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('server did not listen')
+  const origin = `http://127.0.0.1:${addr.port}`
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  })
+  const contexts: BrowserContext[] = []
+  const errs = new WeakMap<Page, string[]>()
+
+  const env: Env = {
+    origin,
+    server,
+    browser,
+    async page({ width = 375, height = 812 } = {}) {
+      const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      contexts.push(ctx)
+      const page = await ctx.newPage()
+      const list: string[] = []
+      errs.set(page, list)
+      page.on('console', (m) => { if (m.type() === 'error') list.push(m.text()) })
+      page.on('pageerror', (e) => { list.push(String(e)) })
+      return page
+    },
+    url: (hash = '') => `${origin}/${hash}`,
+    smsCode: (phone) => codes.get(phone),
+    errors: (page) => errs.get(page) ?? [],
+    async signIn(page, phone) {
+      const send = await server.inject({ method: 'POST', url: '/user/sendIdentifyCode', payload: { phone } })
+      if (JSON.parse(send.body).status !== 0) throw new Error(`code refused: ${send.body}`)
+      const res = await server.inject({
+        method: 'POST', url: '/user/login',
+        payload: { phone, identifyCode: codes.get(phone), sharecode: '', shareUser: '', token: '' },
+      })
+      const d = JSON.parse(res.body).data
+      const record = {
+        id: d.userId, phone: d.phone, userName: d.phone, nickName: d.nickName, age: 29, sex: 1,
+        birthDay: '1990-03-13', faceImage: `${origin}/static/face.png`, userToken: d.token,
+        userLevel: d.userLevel, userLevelName: d.userLevelName, vip: d.vip,
+        vipStartTime: d.vipStartTime, vipEndTime: d.vipEndTime, partnerLevel: d.partnerLevel,
+      }
+      if (page.url() === 'about:blank') await page.goto(env.url())
+      await page.evaluate((r) => localStorage.setItem('uesrData', JSON.stringify(r)), record)
+      return d.token as string
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+    },
+  }
+  return env
+}

@@ -1,0 +1,28 @@
+// One command for a fresh clone: build the app when it is missing or older than its sources,
+// then start the reference server with the built app and its demo data.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+function newest(dir) {
+  let t = 0
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name)
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs)
+  }
+  return t
+}
+
+const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
+const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs)
+if (built < sources) {
+  console.log('Building the app...')
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], { stdio: 'inherit' })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,69 @@
+// The whole test run: lint, typecheck, unit and server tests, then the browser tests when
+// Chromium is there (required when REQUIRE_BROWSER=1). Ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+const requireBrowser = process.env.REQUIRE_BROWSER === '1'
+let passed = 0
+let failed = 0
+let skipped = 0
+const problems = []
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}`)
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env })
+  return r.status === 0
+}
+
+function vitest(label, args) {
+  mkdirSync('test-results', { recursive: true })
+  const out = `test-results/${label}.json`
+  const ok = run(label, process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`])
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+    skipped += r.numPendingTests + r.numTodoTests
+    // a file that failed to load counts as one failure
+    if (!ok && r.numFailedTests === 0) { failed += 1; problems.push(`${label}: a test file failed to run`) }
+  } else if (!ok) {
+    failed += 1
+    problems.push(`${label}: vitest did not run`)
+  }
+  if (!ok) problems.push(`${label} failed`)
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(join(dir, n))) return join(dir, n)
+    }
+  }
+  return null
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed += 1
+  else { failed += 1; problems.push(`${label} failed`) }
+}
+
+check('lint', process.execPath, ['node_modules/eslint/bin/eslint.js', '.'])
+check('typecheck', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json'])
+vitest('unit', [])
+
+if (findChromium()) {
+  vitest('browser', ['--config', 'vitest.e2e.config.ts'])
+} else if (requireBrowser) {
+  failed += 1
+  problems.push('browser tests required but no Chromium was found (set CHROMIUM_PATH)')
+} else {
+  console.log('\n== browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH')
+}
+
+if (problems.length) console.log(`\nProblems:\n- ${problems.join('\n- ')}`)
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(failed ? 1 : 0)

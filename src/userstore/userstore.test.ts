@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { flush } from '../platform/fake'
+import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../app/testing'
+import { isSignedIn, recordFromLogin, USER_KEY } from '.'
+
+const answer = { userId: 42, nickName: '服务器名', userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00', vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1 }
+
+describe('login state', () => {
+  it.each([
+    [undefined, false], ['', false], [null, false], [{}, false], [0, false],
+    [{ phone: '1' }, true],
+  ])('stored %j -> signed in %s', (value, expected) => {
+    expect(isSignedIn(value)).toBe(expected)
+  })
+})
+
+describe('syncUserInfo', () => {
+  it('rebuilds all fifteen fields, keeping the phone and token it ran with', async () => {
+    const kit = createTestKit()
+    const before = signIn(kit, { birthDay: '2001-02-03', faceImage: 'https://x/new.png', nickName: '旧名', sex: '0' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { ...answer, phone: 'other', token: 'other' } })
+    const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
+    expect(rec).toEqual({
+      id: 42, phone: before.phone, userName: before.phone, nickName: '服务器名', age: 29, sex: '0',
+      birthDay: '1990-03-13', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: before.userToken,
+      userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00',
+      vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1,
+    })
+    expect(kit.fake.storage.get(USER_KEY)).toEqual(rec)
+    expect(kit.fake.http.calls[0]).toMatchObject({ path: '/user/getuserinfo', headers: { token: before.userToken }, data: { phone: before.phone } })
+  })
+
+  it.each([
+    ['0', '0'], [0, 1], [undefined, 1], ['', 1], [null, 1], ['1', '1'], [1, 1],
+  ])('sex %j before the sync -> %j after', async (sex, expected) => {
+    const kit = createTestKit()
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    const rec = await kit.ctx.user.syncUserInfo('1', 'T', { sex: sex as never })
+    expect(rec?.sex).toBe(expected)
+  })
+
+  it.each([
+    ['a refusal', { status: 1, message: 'token 无效' }],
+    ['a transport failure', 'fail'],
+  ])('%s writes nothing', async (_n, reply) => {
+    const kit = createTestKit()
+    const before = signIn(kit)
+    kit.fake.http.on('POST /user/getuserinfo', reply)
+    expect(await kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)).toBeNull()
+    await flush()
+    expect(kit.fake.storage.get(USER_KEY)).toEqual(before)
+    expect(kit.fake.ui.events).toEqual([])
+  })
+})
+
+describe('writers', () => {
+  it('the login record takes phone, userName and token from the answer, sex 1', () => {
+    const r = recordFromLogin({ ...answer, phone: '13900000000', token: 'tk' }, 'face.png')
+    expect(r).toMatchObject({ id: 42, phone: '13900000000', userName: '13900000000', userToken: 'tk', sex: 1, age: 29, birthDay: '1990-03-13', faceImage: 'face.png' })
+    expect(Object.keys(r)).toHaveLength(15)
+  })
+
+  it('sign-out removes the record only; clearing removes every key', () => {
+    const kit = createTestKit()
+    signIn(kit)
+    kit.fake.storage.set('other', 1)
+    kit.ctx.user.remove()
+    expect(kit.ctx.user.isSignedIn()).toBe(false)
+    expect(kit.fake.storage.get('other')).toBe(1)
+    kit.fake.storage.set(USER_KEY, userRecord())
+    kit.ctx.user.clearAll()
+    expect(kit.fake.storage.map.size).toBe(0)
+    expect(kit.ctx.user.read()).toEqual({})
+  })
+
+  it('getUserDetail reads the stored value', () => {
+    const kit = createTestKit()
+    const r = signIn(kit)
+    expect(kit.ctx.settings.getUserDetail(USER_KEY)).toEqual(r)
+  })
+})
