@@ -17,6 +17,8 @@ export interface AppContext {
   system: System
   timers: Timers
   settings: Settings
+  /** Downloads a file to a temporary path; null when no answer came. */
+  download(url: string): Promise<{ statusCode: number; tempFilePath: string } | null>
 }
 
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
@@ -37,6 +39,7 @@ export function createContext(platform: Platform, values: SettingsValues, nav: N
     system: platform.system,
     timers: platform.timers,
     settings,
+    download: (url: string) => platform.http.download(url).catch(() => null),
   })
 }
 

@@ -38,6 +38,9 @@ export class FakeHttp implements Http {
   private routes = new Map<string, RouteHandler>()
 
   /** Scripts `METHOD /path` (e.g. `'POST /course/getstream'`); a later `on` replaces it. */
+  on(route: string, handler: RouteHandler): this
+  /** A fixed reply: an answer, `'fail'`, or a JSON body sent with HTTP 200. */
+  on(route: string, reply: unknown): this
   on(route: string, handler: RouteHandler | Scripted | unknown): this {
     const h: RouteHandler = typeof handler === 'function'
       ? (handler as RouteHandler)
