@@ -49,3 +49,20 @@ export interface TitleBar {
   /** recolours the bar of the page that is on top (pages call it from onLoad) */
   setColor(o: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }): void
 }
+
+/** One tab of the bottom tab bar. */
+export interface TabBarItem {
+  label: string
+  route: string
+  icon: string
+  selectedIcon: string
+}
+
+/** Look of the bottom tab bar. */
+export interface TabBarLook {
+  height: number
+  background: string
+  borderTop: string
+  color: string
+  selectedColor: string
+}

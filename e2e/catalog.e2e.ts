@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { startEnv, type Env } from './harness'
+
+let env: Env
+beforeAll(async () => { env = await startEnv() })
+afterAll(() => env?.close())
+
+const top = (route: string) => `.page[data-page-top][data-route="${route}"]`
+const HOME = top('pages/index/index')
+const CATEGORY = top('pages/course/course')
+const SEARCH = top('pages/searchList/searchList')
+
+/** What the reference server answers a GET, to compare the screen with. */
+async function server<T>(url: string): Promise<T> {
+  const res = await env.server.inject({ method: 'GET', url })
+  return JSON.parse(res.body).data as T
+}
+
+type Course = { courseId: number; courseName: string }
+
+/** Route and decoded query of the page on top, from the address bar. */
+function hashRoute(page: Page) {
+  const hash = decodeURIComponent(new URL(page.url()).hash.slice(2).split('?')[0])
+  const q = new URL(page.url()).hash.split('?')[1] ?? ''
+  const query: Record<string, string> = {}
+  for (const part of q.split('&').filter(Boolean)) {
+    const [k, v = ''] = part.split('=')
+    query[decodeURIComponent(k)] = decodeURIComponent(v)
+  }
+  return { route: hash, query }
+}
+
+async function openAt(page: Page, hash: string) {
+  await page.goto('about:blank')
+  await page.goto(env.url(hash))
+}
+
+describe('home page', () => {
+  it('sends its six requests at once and shows the server\'s sections', async () => {
+    const page = await env.page()
+    const seen = new Set<string>()
+    // hold the first list's answer until every other call is out: a page that waited would hang here
+    let release!: () => void
+    const allOut = new Promise<void>((r) => { release = r })
+    page.on('request', (r: Request) => {
+      const u = new URL(r.url())
+      if (/^\/(headplay|coursev2|activity)\//.test(u.pathname)) seen.add(u.pathname + u.search)
+      if (seen.size === 6) release()
+    })
+    await page.route('**/coursev2/getlatestcourse*', async (route) => {
+      await allOut
+      await route.continue()
+    })
+    await openAt(page, '#/pages/index/index')
+    await page.locator(`${HOME} [aria-label="最新课程"] .course-card`).first().waitFor()
+    expect([...seen].sort()).toEqual([
+      '/activity/getofflineactivity',
+      '/coursev2/getfreecourse?page=1&pageSize=6',
+      '/coursev2/getlatestcourse?page=1&pageSize=6',
+      '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100',
+      '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103',
+      '/headplay/getactiveheadplay',
+    ])
+
+    const latest = await server<Course[]>('/coursev2/getlatestcourse?page=1&pageSize=6')
+    const hot = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103')
+    const recommended = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100')
+    const names = (section: string, sel: string) =>
+      page.locator(`${HOME} [aria-label="${section}"] ${sel}`).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
+    expect(await names('最新课程', '.course-card')).toEqual(latest.map((c) => c.courseName))
+    expect(await names('热门课程', '.course-card')).toEqual(hot.map((c) => c.courseName))
+    expect(await names('精品推荐', '.course-row')).toEqual(recommended.map((c) => c.courseName))
+    const activity = await server<{ activityPic: string }[]>('/activity/getofflineactivity')
+    await expect.poll(() => page.locator(`${HOME} [aria-label="线下活动"] img[alt="线下活动"]`).getAttribute('src')).toBe(activity[0].activityPic)
+    // the promotion is laid over everything for a visitor
+    await expect.poll(() => page.locator(`${HOME} [role="dialog"]`).isVisible()).toBe(true)
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('leads to the search list, the detail page and the VIP purchase with their queries', async () => {
+    const page = await env.page()
+    await openAt(page, '#/pages/index/index')
+    await page.locator(`${HOME} button[aria-label="关闭"]`).click()
+
+    await page.locator(`${HOME} button[aria-label="精品推荐 更多"]`).click()
+    await page.locator(SEARCH).waitFor()
+    expect(hashRoute(page)).toEqual({ route: 'pages/searchList/searchList', query: { groupId: '6' } })
+    await expect.poll(() => page.locator(`${SEARCH} [role="tab"][aria-selected="true"]`).textContent()).toBe('精品推荐')
+    await page.locator(`${SEARCH} button[aria-label="返回"]`).click()
+    await page.locator(HOME).waitFor()
+
+    await page.locator(`${HOME} nav[aria-label="课程分类"] button`, { hasText: '免费课程' }).click()
+    await page.locator(SEARCH).waitFor()
+    expect(hashRoute(page).query).toEqual({ groupId: '0' })
+    await page.goBack()
+    await page.locator(HOME).waitFor()
+
+    const latest = await server<(Course & { coursePicLandscape: string })[]>('/coursev2/getlatestcourse?page=1&pageSize=6')
+    await page.locator(`${HOME} [aria-label="最新课程"] .course-card`).first().click()
+    await page.locator(top('pages/detail/detail')).waitFor()
+    expect(hashRoute(page)).toEqual({
+      route: 'pages/detail/detail',
+      query: { courseId: String(latest[0].courseId), poster: latest[0].coursePicLandscape, courseType: '1' },
+    })
+
+    const again = await env.page()
+    await openAt(again, '#/pages/index/index')
+    await again.locator(`${HOME} button.home__promo-pic`).click()
+    await again.locator(top('pages/accountPay/accountPay')).waitFor()
+    expect(hashRoute(again)).toEqual({ route: 'pages/accountPay/accountPay', query: {} })
+    expect([...env.errors(page), ...env.errors(again)]).toEqual([])
+  })
+})
+
+describe('category page', () => {
+  it('shows its sections and "更多" opens the search list on that section\'s tab', async () => {
+    const page = await env.page()
+    await openAt(page, '#/pages/course/course')
+    const listen = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=6')
+    const cards = page.locator(`${CATEGORY} [aria-label="听见"] .course-card`)
+    await cards.first().waitFor()
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(listen.map((c) => c.courseName))
+    for (const name of ['沟通智慧', '育儿良方', '青春期', '父母课堂', '智慧课堂']) {
+      await page.locator(`${CATEGORY} [aria-label="${name}"] .course-card`).first().waitFor()
+    }
+
+    await page.locator(`${CATEGORY} button[aria-label="听见 更多"]`).click()
+    await page.locator(SEARCH).waitFor()
+    expect(hashRoute(page)).toEqual({ route: 'pages/searchList/searchList', query: { courseType: '1', groupId: '5' } })
+    await expect.poll(() => page.locator(`${SEARCH} [role="tab"][aria-selected="true"]`).textContent()).toBe('听见')
+    const rows = page.locator(`${SEARCH} .van-swipe-item:nth-child(6) .course-row`)
+    await rows.first().waitFor()
+    expect(await rows.first().getAttribute('aria-label')).toBe(listen[0].courseName)
+    expect(env.errors(page)).toEqual([])
+  })
+})
+
+describe('search list', () => {
+  it('pages to the end of a long list and stops after an empty page; a search narrows it', async () => {
+    const page = await env.page()
+    const asked: string[] = []
+    page.on('request', (r) => { if (r.url().includes('/coursev2/querycoursebytype')) asked.push(new URL(r.url()).search) })
+    await openAt(page, '#/pages/searchList/searchList?groupId=0')
+    const list = page.locator(`${SEARCH} .van-swipe-item:nth-child(1) .scroll-area`)
+    const rows = list.locator('.course-row')
+    await rows.first().waitFor()
+
+    let all: Course[] = []
+    for (let p = 1; ; p++) {
+      const chunk = await server<Course[]>(`/coursev2/querycoursebytype?courseType=1&courseName=&page=${p}&pageSize=6`)
+      if (!chunk.length) break
+      all = all.concat(chunk)
+    }
+    expect(all.length).toBeGreaterThan(12)
+
+    const foot = list.locator('.load-more')
+    for (let i = 0; i < 10 && (await foot.textContent()) !== '没有更多了'; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(150)
+    }
+    await expect.poll(() => foot.textContent()).toBe('没有更多了')
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(all.map((c) => c.courseName))
+    const pages = Math.ceil(all.length / 6) + 1
+    expect(asked).toHaveLength(pages)
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+    expect(asked).toHaveLength(pages) // nothing more after the empty page
+
+    const name = all.find((c) => c.courseName.includes('&'))?.courseName ?? all[0].courseName
+    const field = page.locator(`${SEARCH} input[type="search"]`)
+    await field.fill(name.slice(0, 10))
+    await field.press('Enter')
+    await expect.poll(() => rows.count()).toBe(1)
+    expect(await rows.first().getAttribute('aria-label')).toBe(name)
+    expect(decodeURIComponent(asked.at(-1)!.split('courseName=')[1].split('&')[0])).toBe(name.slice(0, 10))
+    expect(env.errors(page)).toEqual([])
+  })
+})
+
+describe('picture viewer', () => {
+  it('opens by route with its picture and offers saving on a long press', async () => {
+    const page = await env.page()
+    const pic = `${env.origin}/static/share.png`
+    await openAt(page, `#/pages/cover/cover?cover=${encodeURIComponent(pic)}`)
+    const img = page.locator(`${top('pages/cover/cover')} img.cover__pic`)
+    await img.waitFor()
+    expect(await img.getAttribute('src')).toBe(pic)
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+    await img.dispatchEvent('contextmenu')
+    const item = page.getByRole('button', { name: '下载图片' })
+    await item.waitFor()
+    const download = page.waitForEvent('download')
+    await item.click()
+    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    await page.getByText('保存成功').waitFor()
+    expect(env.errors(page)).toEqual([])
+  })
+})

@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail, Refusal, Status } from './envelope.js'
+
+interface AjvIssue {
+  instancePath?: string
+  message?: string
+  keyword?: string
+  params?: Record<string, unknown>
+}
+
+/** Turns a schema failure into one readable line, e.g. "phone: must be string". */
+export function describeValidation(issues: AjvIssue[], part: string | undefined): string {
+  const first = issues[0]
+  if (!first) return '请求参数有误'
+  let field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  if (first.keyword === 'required' && typeof first.params?.missingProperty === 'string') {
+    field = field ? `${field}.${first.params.missingProperty}` : first.params.missingProperty
+    return `请求参数有误：缺少 ${field}`
+  }
+  const where = field || part || 'body'
+  return `请求参数有误：${where} ${first.message ?? 'is invalid'}`
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度有误',
+}
+
+/** Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server. */
+export function envelopeFor(err: FastifyError | Refusal | Error): { http: number; body: ReturnType<typeof fail> } {
+  if (err instanceof Refusal) return { http: 200, body: fail(err.status, err.message) }
+  const fe = err as FastifyError
+  if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
+  if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    return { http: 200, body: fail(Status.refused, '请求有误') }
+  }
+  return { http: 500, body: fail(Status.internal, '服务器繁忙，请稍后再试') }
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    const { http, body } = envelopeFor(err as FastifyError)
+    if (http >= 500) request.log.error({ err }, 'request failed')
+    return reply.code(http).type('application/json; charset=utf-8').send(body)
+  })
+  app.setNotFoundHandler((request, reply) => {
+    return reply.code(404).send(fail(Status.notFound, `接口不存在：${request.method} ${request.url.split('?')[0].slice(0, 120)}`))
+  })
+}

@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify'
+import type { AuthService } from '../services/auth.js'
+import type { CatalogService } from '../services/catalog.js'
+import type { Deps } from '../services/deps.js'
+import type { PayService } from '../services/pay.js'
+import type { PictureCache } from '../services/pictures.js'
+import type { ReferralService } from '../services/referral.js'
+import type { UserService } from '../services/users.js'
+
+/** What the route plugins are given. */
+export interface RouteContext {
+  deps: Deps
+  auth: AuthService
+  users: UserService
+  catalog: CatalogService
+  pay: PayService
+  referral: ReferralService
+  pictures: PictureCache
+  origin: (request: FastifyRequest) => string
+}

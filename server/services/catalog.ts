@@ -1,0 +1,122 @@
+import { refuse, Status } from '../http/envelope.js'
+import type { ChapterRow, CourseRow } from '../db/repo.js'
+import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../wire.js'
+import type { AuthService } from './auth.js'
+import type { Deps } from './deps.js'
+import { membershipOf } from './membership.js'
+import { timeText } from './time.js'
+
+/** Categories 1..6 and the lists the home page names by number. */
+export const CATEGORY_NAMES: Record<number, string> = {
+  1: '沟通智慧',
+  2: '育儿良方',
+  3: '青春期',
+  4: '父母课堂',
+  5: '智慧课堂',
+  6: '听见',
+}
+export const TYPE_RECOMMENDED = 100
+export const TYPE_LATEST = 101
+export const TYPE_FREE = 102
+export const TYPE_HOT = 103
+const KNOWN_TYPES = new Set([1, 2, 3, 4, 5, 6, TYPE_RECOMMENDED, TYPE_LATEST, TYPE_FREE, TYPE_HOT])
+
+export interface Paging {
+  page: number
+  pageSize: number
+}
+
+const mmss = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+
+export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pic_query'>, kind: 'portrait' | 'landscape') {
+  return `${origin}/media/course/${course.id}/${kind}.png${course.pic_query}`
+}
+
+export function catalogService(deps: Deps, auth: AuthService) {
+  const { repo } = deps
+
+  const summary = (c: CourseRow, origin: string): CourseSummary => ({
+    courseId: c.id,
+    courseName: c.name,
+    coursePicPortrait: coursePicture(origin, c, 'portrait'),
+    coursePicLandscape: coursePicture(origin, c, 'landscape'),
+    free: c.free,
+    createTime: timeText(c.created_at),
+    viewTimes: c.view_times,
+    context: c.context,
+    teacherName: c.teacher_name,
+    courseType: c.category,
+  })
+
+  const window = (p: Paging) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize })
+
+  function byType(courseType: number, name: string, paging: Paging, origin: string): CourseSummary[] {
+    if (!KNOWN_TYPES.has(courseType)) refuse('课程分类不存在')
+    const { limit, offset } = window(paging)
+    const rows =
+      courseType === TYPE_LATEST
+        ? repo.courses({ type: null, name, order: 'latest', limit, offset })
+        : courseType === TYPE_FREE
+          ? repo.courses({ type: null, free: true, name, order: 'latest', limit, offset })
+          : repo.courses({ type: courseType, name, order: courseType === TYPE_HOT ? 'popular' : 'catalog', limit, offset })
+    return rows.map((c) => summary(c, origin))
+  }
+
+  const latest = (paging: Paging, origin: string) => byType(TYPE_LATEST, '', paging, origin)
+  const free = (paging: Paging, origin: string) => byType(TYPE_FREE, '', paging, origin)
+
+  /** Related courses: those sharing a word of `keywords`; the most watched when there is none. */
+  function related(keywords: string, paging: Paging, origin: string): CourseSummary[] {
+    const words = keywords
+      .split(/[\s,，、]+/)
+      .filter(Boolean)
+      .slice(0, 5)
+    const { limit, offset } = window(paging)
+    return repo.coursesByKeywords(words, limit, offset).map((c) => summary(c, origin))
+  }
+
+  function chapters(courseId: number): CourseChapter[] {
+    if (!repo.courseById(courseId)) refuse('课程不存在')
+    return repo.chaptersOf(courseId).map((ch: ChapterRow) => ({
+      chapterId: ch.id,
+      title: ch.title,
+      videoLength: mmss(ch.seconds),
+      isFree: ch.is_free,
+    }))
+  }
+
+  /** Free chapters play for anyone; members-only chapters need a token whose user is a member. */
+  function stream(token: string | undefined, phone: unknown, chapterId: number, origin: string): StreamAnswer {
+    const chapter = repo.chapterById(chapterId)
+    if (!chapter) refuse('章节不存在', Status.refused)
+    const course = repo.courseById(chapter!.course_id)!
+    const user = auth.userOfToken(token)
+    if (user && phone !== user.phone) refuse('登录账号与请求的手机号不一致，请重新登录', Status.unauthorized)
+    if (chapter!.is_free !== 0) {
+      if (!user) refuse(token ? '登录已失效，请重新登录后开通VIP会员观看本章节' : '本章节为VIP会员专享，请登录并开通VIP会员后观看', Status.needMembership)
+      if (!membershipOf(repo.paidOrders(user!.id), deps.clock()).active) {
+        refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
+      }
+    }
+    const path = chapter!.stream === 'hls' ? '/media/hls/index.m3u8' : '/media/video/sample.mp4'
+    return { url: `${origin}${path}`, title: course.name }
+  }
+
+  function carousel(origin: string): CarouselItem[] {
+    return repo.carousel().map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.png`, type: c.type }))
+  }
+
+  function activities(origin: string): OfflineActivity[] {
+    return repo.activities().map((a) => ({
+      activityId: a.id,
+      activityPic: `${origin}/media/activity/${a.id}.png`,
+      title: a.title,
+      place: a.place,
+      startTime: timeText(a.starts_at),
+    }))
+  }
+
+  return { byType, latest, free, related, chapters, stream, carousel, activities }
+}
+
+export type CatalogService = ReturnType<typeof catalogService>

@@ -1,0 +1,10 @@
+import type { Repo } from '../db/repo.js'
+import type { ServerSettings } from '../settings.js'
+
+/** What every service is built from. */
+export interface Deps {
+  repo: Repo
+  clock: () => number
+  sms: (phone: string, code: string) => void
+  settings: ServerSettings
+}

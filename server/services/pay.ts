@@ -1,0 +1,71 @@
+import { createHmac, randomBytes } from 'node:crypto'
+import { refuse } from '../http/envelope.js'
+import type { UserRow } from '../db/repo.js'
+import type { PayOrder, SandboxConfirmAnswer } from '../wire.js'
+import type { Deps } from './deps.js'
+import { membershipOf, nextPeriod } from './membership.js'
+import { timeText } from './time.js'
+
+/** Share of a VIP payment credited to the payer's inviter, by the inviter's role. */
+export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }
+
+/** WeChat Pay's HMAC-SHA256 signature: sorted key=value pairs, then &key=, upper-case hex. */
+export function signFields(fields: Record<string, string>, key: string): string {
+  const text = Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
+}
+
+export function payService(deps: Deps) {
+  const { repo, clock, settings } = deps
+
+  function createVipOrder(user: UserRow): PayOrder {
+    const now = clock()
+    const prepayid = `wx${randomBytes(14).toString('hex')}`
+    repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
+    const fields = {
+      appid: settings.payAppId,
+      partnerid: settings.payMchId,
+      package: 'Sign=WXPay',
+      prepayid,
+      noncestr: randomBytes(16).toString('hex'),
+      timestamp: String(Math.floor(now / 1000)),
+    }
+    return { ...fields, sign: signFields(fields, settings.payKey) }
+  }
+
+  /** Marks an order paid exactly once: a year of membership, and the inviter's commission. */
+  function applyPayment(prepayId: string, userId: number | null, now = clock()): { order: number; applied: boolean } {
+    return repo.db.transaction(() => {
+      const order = repo.orderByPrepay(prepayId)
+      if (!order || (userId !== null && order.user_id !== userId)) refuse('订单不存在')
+      if (order!.status === 'paid') return { order: order!.id, applied: false }
+      const { start, end } = nextPeriod(repo, order!.user_id, now)
+      if (!repo.markPaid(order!.id, now, start, end)) return { order: order!.id, applied: false }
+      const payer = repo.userById(order!.user_id)!
+      const inviter = payer.inviter_id === null ? undefined : repo.userById(payer.inviter_id)
+      if (inviter) {
+        const fen = Math.floor((order!.amount_fen * COMMISSION_PERCENT[inviter.role]) / 100)
+        if (fen > 0) {
+          repo.insertIncome(inviter.id, payer.id, order!.id, fen, now)
+          repo.credit(inviter.id, fen)
+        }
+      }
+      return { order: order!.id, applied: true }
+    })()
+  }
+
+  function sandboxConfirm(user: UserRow, prepayId: string): SandboxConfirmAnswer {
+    if (!settings.paySandbox) refuse('沙箱支付未开启')
+    applyPayment(prepayId, user.id)
+    const m = membershipOf(repo.paidOrders(user.id), clock())
+    return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
+  }
+
+  return { createVipOrder, applyPayment, sandboxConfirm }
+}
+
+export type PayService = ReturnType<typeof payService>

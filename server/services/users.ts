@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { refuse, Status } from '../http/envelope.js'
+import type { UserRow } from '../db/repo.js'
+import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../wire.js'
+import type { Deps } from './deps.js'
+import { membershipOf } from './membership.js'
+import { timeText } from './time.js'
+
+export const MAX_FACE_BYTES = 5 * 1024 * 1024
+
+/** The picture kind, told by the file's first bytes rather than its name. */
+export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return null
+}
+
+export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+
+export function userService(deps: Deps) {
+  const { repo, clock } = deps
+
+  function info(user: UserRow, origin: string): UserInfoAnswer {
+    const m = membershipOf(repo.paidOrders(user.id), clock())
+    return {
+      userId: user.id,
+      phone: user.phone,
+      nickName: user.nick_name,
+      faceImage: faceUrl(user, origin),
+      userLevel: m.active ? 2 : 1,
+      userLevelName: m.active ? 'VIP会员' : '普通会员',
+      vip: m.active ? 1 : 0,
+      vipStartTime: m.start === null ? null : timeText(m.start),
+      vipEndTime: m.end === null ? null : timeText(m.end),
+      partnerLevel: user.role === 'partner' ? 1 : 0,
+      shareCode: user.share_code,
+    }
+  }
+
+  function faceUrl(user: UserRow, origin: string): string {
+    return user.face_image ? `${origin}/media/face/${user.face_image}` : `${origin}/media/face/default.png`
+  }
+
+  /** The login answer, which also carries the whole stored record so the app can keep it as it is. */
+  function loginAnswer(user: UserRow, token: string, origin: string): LoginAnswer {
+    return { ...record(user, token, origin), token }
+  }
+
+  function record(user: UserRow, token: string, origin: string): UserRecordAnswer {
+    const i = info(user, origin)
+    return {
+      ...i,
+      id: user.id,
+      userName: user.phone,
+      age: 29,
+      sex: 1,
+      birthDay: '1990-03-13',
+      userToken: token,
+    }
+  }
+
+  function vipCard(user: UserRow): VipCard {
+    const m = membershipOf(repo.paidOrders(user.id), clock())
+    return { cardRemain: m.cardRemain, cardUsed: m.cardUsed, cardTotal: m.cardTotal }
+  }
+
+  function changeNickName(user: UserRow, nickName: string): void {
+    const nick = nickName.trim()
+    if (nick === '') refuse('昵称不能为空')
+    if ([...nick].length > 10) refuse('昵称最多10个字')
+    if (/[\u0000-\u001f\u007f]/.test(nick)) refuse('昵称含有不支持的字符')
+    repo.setNickName(user.id, nick)
+  }
+
+  /** Stores a checked picture under a name of our own and makes it the user's avatar. */
+  function saveFace(user: UserRow, file: Buffer): void {
+    const kind = sniffImage(file)
+    if (!kind) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
+    const name = `${randomBytes(16).toString('hex')}.${kind}`
+    mkdirSync(deps.settings.uploadDir, { recursive: true })
+    writeFileSync(join(deps.settings.uploadDir, name), file, { flag: 'wx' })
+    repo.setFaceImage(user.id, name)
+  }
+
+  return { info, record, loginAnswer, vipCard, changeNickName, saveFace }
+}
+
+export type UserService = ReturnType<typeof userService>

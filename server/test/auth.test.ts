@@ -1,0 +1,210 @@
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.close())
+
+const NEW = '13612345678'
+const login = (phone: string, identifyCode: string, sharecode = '') =>
+  s.post('/user/login', { phone, identifyCode, sharecode, shareUser: sharecode, token: '' })
+
+describe('SMS codes', () => {
+  it('a code has 6 digits, goes to the SMS sender and signs a new user in once', async () => {
+    expect((await s.post('/user/sendIdentifyCode', { phone: NEW })).status).toBe(0)
+    const { phone, code } = s.sms[0]
+    expect(phone).toBe(NEW)
+    expect(code).toMatch(/^\d{6}$/)
+    const a = await login(NEW, code)
+    expect(a.status).toBe(0)
+    expect(a.data).toMatchObject({ phone: NEW, userName: NEW, userLevel: 1, vip: 0, partnerLevel: 0, vipEndTime: null })
+    expect(a.data.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(a.data.userToken).toBe(a.data.token)
+    const again = await login(NEW, code)
+    expect(again.status).toBe(1)
+    expect(again.message).toContain('失效')
+  })
+
+  it('a second code within 60 s is refused and nothing is sent; after 60 s it is sent', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    s.clock.advance(59_000)
+    const early = await s.post('/user/sendIdentifyCode', { phone: NEW })
+    expect(early.status).toBe(1)
+    expect(early.message).toMatch(/1秒后/)
+    expect(s.sms).toHaveLength(1)
+    s.clock.advance(1_000)
+    expect((await s.post('/user/sendIdentifyCode', { phone: NEW })).status).toBe(0)
+    expect(s.sms).toHaveLength(2)
+  })
+
+  it('a new code replaces the old one', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    s.clock.advance(60_000)
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    expect((await login(NEW, s.sms[0].code)).status).not.toBe(0)
+    expect((await login(NEW, s.sms[1].code)).status).toBe(0)
+  })
+
+  it.each([
+    [5 * 60_000 - 1, 0],
+    [5 * 60_000, 1],
+  ])('a code used %i ms after sending gets status %i', async (after, status) => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    s.clock.advance(after)
+    expect((await login(NEW, s.sms[0].code)).status).toBe(status)
+  })
+
+  it('five wrong tries end the code, even for the right one after them', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    const right = s.sms[0].code
+    const wrong = right === '000000' ? '111111' : '000000'
+    const messages: string[] = []
+    for (let i = 0; i < 5; i++) messages.push((await login(NEW, wrong)).message)
+    expect(messages[0]).toContain('还可尝试4次')
+    expect(messages[4]).toContain('次数过多')
+    const late = await login(NEW, right)
+    expect(late.status).toBe(1)
+    expect(late.message).toContain('次数过多')
+  })
+
+  it('four wrong tries still leave the right code usable', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    const right = s.sms[0].code
+    for (let i = 0; i < 4; i++) await login(NEW, right === '999999' ? '888888' : '999999')
+    expect((await login(NEW, right)).status).toBe(0)
+  })
+
+  it.each(['1380000000', '138000000012', '10800000000', '1380000000a', ' 13800000001'])(
+    'no code is sent to %j',
+    async (phone) => {
+      const a = await s.post('/user/sendIdentifyCode', { phone })
+      expect(a.status).toBe(1)
+      expect(a.message).toContain('手机号')
+      expect(s.sms).toHaveLength(0)
+    },
+  )
+
+  it('a login without any code sent is refused', async () => {
+    const a = await login(NEW, '123456')
+    expect(a.status).toBe(1)
+    expect(a.message).toContain('重新获取')
+  })
+
+  it('codes and tokens are stored only as hashes', async () => {
+    const token = await s.signIn(NEW)
+    const dump = snapshot(s.app)
+    expect(dump).not.toContain(token)
+    expect(dump).not.toContain(`"${s.sms[0].code}"`)
+    expect(dump).toContain(createHash('sha256').update(token).digest('hex'))
+  })
+})
+
+describe('referral codes at sign-in', () => {
+  it('a new user who gives a referral code joins the inviter’s team', async () => {
+    const partner = await s.signIn(DEMO.partner)
+    const me = await s.post('/user/getuserinfo', { phone: DEMO.partner }, { token: partner })
+    const before = await s.post('/user/getteammember', { phone: DEMO.partner, page: 1, pageSize: 50 }, { token: partner })
+    await s.signIn(NEW, me.data.shareCode)
+    const after = await s.post('/user/getteammember', { phone: DEMO.partner, page: 1, pageSize: 50 }, { token: partner })
+    expect(after.data.length).toBe(before.data.length + 1)
+    expect(after.data[0]).toMatchObject({ phone: NEW, vip: 0, vipStartTime: '' })
+  })
+
+  it('an unknown referral code is refused before the code is used up', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    const a = await login(NEW, s.sms[0].code, '000001')
+    expect(a.status).toBe(1)
+    expect(a.message).toContain('推荐码')
+    expect((await login(NEW, s.sms[0].code)).status).toBe(0)
+  })
+
+  it('an existing user keeps their inviter whatever code they give', async () => {
+    const vip = await s.signIn(DEMO.vip)
+    const vipCode = (await s.post('/user/getuserinfo', { phone: DEMO.vip }, { token: vip })).data.shareCode
+    await s.signIn(DEMO.plain, vipCode)
+    const team = await s.post('/user/getteammember', { phone: DEMO.vip, page: 1, pageSize: 50 }, { token: vip })
+    expect(team.data).toEqual([])
+  })
+})
+
+describe('password sign-in', () => {
+  it('a demo account signs in with its password and gets a working token', async () => {
+    const a = await s.post('/user/registOrLogin', { username: DEMO.vip, password: 'sorvani123' })
+    expect(a.status).toBe(0)
+    expect(a.data).toMatchObject({ phone: DEMO.vip, userName: DEMO.vip, vip: 1, userLevel: 2 })
+    const info = await s.post('/user/getuserinfo', { phone: DEMO.vip }, { token: a.data.userToken })
+    expect(info.status).toBe(0)
+  })
+
+  it.each([
+    ['wrong password', DEMO.vip, 'sorvani124'],
+    ['unknown user', '13999999999', 'sorvani123'],
+    ['account without a password', DEMO.plain, ''],
+    ['empty fields', '', ''],
+  ])('%s gets the same refusal', async (_case, username, password) => {
+    const a = await s.post('/user/registOrLogin', { username, password })
+    expect(a).toMatchObject({ http: 200, status: 1, data: null, message: '账号或密码错误' })
+  })
+
+  it('the stored password is a scrypt hash', () => {
+    const row = s.app.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(DEMO.vip) as { password_hash: string }
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(row.password_hash).not.toContain('sorvani123')
+  })
+})
+
+/** Every call that needs a signed-in user, with a body that would be accepted. */
+const TOKEN_CALLS: Array<[string, (phone: string) => Record<string, unknown>]> = [
+  ['/user/getuserinfo', (phone) => ({ phone })],
+  ['/user/updateuserinfo', (phone) => ({ phone, nickName: '新名字' })],
+  ['/user/getvipcard', (phone) => ({ phone })],
+  ['/pay/createviporder', (phone) => ({ phone })],
+  ['/user/getteammember', (phone) => ({ phone, page: 1, pageSize: 6 })],
+  ['/user/getpartnermember', (phone) => ({ phone })],
+  ['/user/getagentmember', (phone) => ({ phone })],
+  ['/user/getpartnercount', (phone) => ({ phone })],
+  ['/user/getagentcount', (phone) => ({ phone })],
+  ['/useramount/gettotalamount', (phone) => ({ phone })],
+  ['/useramount/completion', (phone) => ({ phone, amount: '1' })],
+  ['/useramount/getrecomandtradedetail', (phone) => ({ phone })],
+  ['/useramount/getcommissiondetail', (phone) => ({ phone })],
+]
+
+describe('token binding', () => {
+  it.each(TOKEN_CALLS)('%s refuses a missing token, an unknown token and another user’s phone', async (path, make) => {
+    const token = await s.signIn(DEMO.plain)
+    const before = snapshot(s.app)
+    const cases = [
+      [{}, '请先登录'],
+      [{ token: 'f'.repeat(64) }, '登录已失效'],
+      [{ token }, '不一致'],
+    ] as const
+    for (const [headers, words] of cases) {
+      const a = await s.post(path, make(DEMO.partner), headers)
+      expect(a).toMatchObject({ http: 200, status: 3, data: null })
+      expect(a.message).toContain(words)
+    }
+    expect(snapshot(s.app)).toBe(before)
+    const own = await s.post(path, make(DEMO.plain), { token })
+    expect(own.status).not.toBe(3)
+  })
+
+  it('another user’s figures are never readable, whoever asks', async () => {
+    const plain = await s.signIn(DEMO.plain)
+    for (const path of ['/useramount/gettotalamount', '/useramount/getrecomandtradedetail', '/useramount/getcommissiondetail']) {
+      const a = await s.post(path, { phone: DEMO.partner }, { token: plain })
+      expect(a.data).toBeNull()
+      expect(a.raw).not.toContain('1288')
+    }
+  })
+
+  it('a token expires after its lifetime', async () => {
+    const token = await s.signIn(NEW)
+    s.clock.advance(30 * 86_400_000)
+    const a = await s.post('/user/getuserinfo', { phone: NEW }, { token })
+    expect(a.status).toBe(3)
+  })
+})

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { envelopeFor } from '../http/errors.js'
+import { DEMO, expectNoStack, snapshot, type TestServer, testServer } from './helpers.js'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await testServer()
+  token = await s.signIn(DEMO.partner)
+})
+afterAll(() => s.close())
+
+describe('bad input gets a clear refusal and changes nothing', () => {
+  it.each([
+    ['malformed JSON', '{"phone": "13800000002", "amount": ', 'good', '不是有效的 JSON'],
+    ['a JSON array', '[1,2]', 'good', 'body must be object'],
+    ['an empty body', '', 'good', '请求体不能为空'],
+    ['a number phone', { phone: 13800000002, amount: '1' }, 'good', 'phone must be string'],
+    ['a missing amount', { phone: DEMO.partner }, 'good', '缺少 amount'],
+    ['an unknown token', { phone: DEMO.partner, amount: '1' }, 'bad', '登录已失效'],
+    ['a poisoned prototype', '{"phone":"13800000002","amount":"1","__proto__":{"admin":true}}', 'good', '不是有效的 JSON'],
+    ['an oversized body', { phone: DEMO.partner, amount: '1', pad: 'x'.repeat(300_000) }, 'good', '过大'],
+  ])('%s', async (_case, payload, headers, words) => {
+    const before = snapshot(s.app)
+    const a = await s.post('/useramount/completion', payload, { token: headers === 'good' ? token : 'x' })
+    expect(a.http).toBe(200)
+    expect(a.status).not.toBe(0)
+    expect(a.data).toBeNull()
+    expect(a.message).toContain(words)
+    expectNoStack(a.raw)
+    expect(snapshot(s.app)).toBe(before)
+  })
+
+  it('a JSON body sent as text/plain is read as JSON', async () => {
+    const a = await s.post('/useramount/gettotalamount', { phone: DEMO.partner }, { token, 'content-type': 'text/plain;charset=UTF-8' })
+    expect(a.status).toBe(0)
+  })
+
+  it('an internal failure answers a generic envelope without its stack', () => {
+    const err = new Error('SQLITE_CORRUPT at /srv/db.ts:12')
+    const { http, body } = envelopeFor(err)
+    expect(http).toBe(500)
+    expect(body).toEqual({ status: 500, data: null, message: '服务器繁忙，请稍后再试' })
+  })
+})

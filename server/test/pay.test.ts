@@ -1,0 +1,118 @@
+import { createHmac } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer({ payKey: 'test-key-123' })
+})
+afterEach(() => s.close())
+
+const NEW = '13612340000'
+const DAY = 86_400_000
+
+async function order(token: string, phone: string) {
+  const a = await s.post('/pay/createviporder', { phone }, { token })
+  expect(a.status, a.message).toBe(0)
+  return a.data
+}
+
+describe('VIP order', () => {
+  it('answers the seven WeChat Pay fields, signed with HMAC-SHA256 over the sorted fields', async () => {
+    const token = await s.signIn(NEW)
+    const data = await order(token, NEW)
+    expect(Object.keys(data)).toEqual(['appid', 'partnerid', 'package', 'prepayid', 'noncestr', 'timestamp', 'sign'])
+    expect(data.timestamp).toBe(String(Math.floor(s.clock.now / 1000)))
+    const text = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${data[k]}`).join('&')
+    const expected = createHmac('sha256', 'test-key-123').update(`${text}&key=test-key-123`).digest('hex').toUpperCase()
+    expect(data.sign).toBe(expected)
+    const row = s.app.db.prepare('SELECT amount_fen, status FROM orders WHERE prepay_id = ?').get(data.prepayid)
+    expect(row).toEqual({ amount_fen: 36500, status: 'created' })
+  })
+
+  it('the key never appears in an answer', async () => {
+    const token = await s.signIn(NEW)
+    const a = await s.post('/pay/createviporder', { phone: NEW }, { token })
+    expect(a.raw).not.toContain('test-key-123')
+  })
+})
+
+describe('sandbox confirmation', () => {
+  it('confirmed twice, applied once: one year of membership and one commission', async () => {
+    const partner = await s.signIn(DEMO.partner)
+    const code = (await s.post('/user/getuserinfo', { phone: DEMO.partner }, { token: partner })).data.shareCode
+    const before = (await s.post('/useramount/gettotalamount', { phone: DEMO.partner }, { token: partner })).data
+    const token = await s.signIn(NEW, code)
+    const { prepayid } = await order(token, NEW)
+
+    const first = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
+    expect(first.status).toBe(0)
+    const afterFirst = snapshot(s.app)
+    const second = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
+    expect(second.status).toBe(0)
+    expect(second.data.vipEndTime).toBe(first.data.vipEndTime)
+    expect(snapshot(s.app)).toBe(afterFirst)
+
+    const info = (await s.post('/user/getuserinfo', { phone: NEW }, { token })).data
+    expect(info).toMatchObject({ userLevel: 2, vip: 1 })
+    expect(Date.parse(info.vipEndTime.replace(' ', 'T') + '+08:00') - Date.parse(info.vipStartTime.replace(' ', 'T') + '+08:00')).toBe(365 * DAY)
+    expect((await s.post('/user/getvipcard', { phone: NEW }, { token })).data).toEqual({ cardRemain: 0, cardUsed: 1, cardTotal: 1 })
+
+    const after = (await s.post('/useramount/gettotalamount', { phone: DEMO.partner }, { token: partner })).data
+    expect(after.amount).toBeCloseTo(before.amount + 146, 2)
+    expect(after.totalAmount).toBeCloseTo(before.totalAmount + 146, 2)
+    const team = (await s.post('/user/getteammember', { phone: DEMO.partner, page: 1, pageSize: 6 }, { token: partner })).data
+    expect(team[0]).toMatchObject({ phone: NEW, vip: 1 })
+    const incomes = (await s.post('/useramount/getrecomandtradedetail', { phone: DEMO.partner }, { token: partner })).data
+    expect(incomes[0]).toMatchObject({ recomandedPhone: NEW, optionAmount: 146 })
+  })
+
+  it('a second card while a member starts when the first ends and waits as a remaining card', async () => {
+    const token = await s.signIn(NEW)
+    for (const _ of [1, 2]) {
+      const { prepayid } = await order(token, NEW)
+      expect((await s.post('/pay/sandbox/confirm', { prepayid }, { token })).status).toBe(0)
+    }
+    expect((await s.post('/user/getvipcard', { phone: NEW }, { token })).data).toEqual({ cardRemain: 1, cardUsed: 1, cardTotal: 2 })
+    s.clock.advance(366 * DAY)
+    const later = await s.post('/user/getuserinfo', { phone: NEW }, { token: await s.signIn(NEW) })
+    expect(later.data).toMatchObject({ vip: 1, userLevel: 2 })
+    s.clock.advance(365 * DAY)
+    const expired = await s.post('/user/getuserinfo', { phone: NEW }, { token: await s.signIn(NEW) })
+    expect(expired.data).toMatchObject({ vip: 0, userLevel: 1, vipStartTime: null, vipEndTime: null })
+  })
+
+  it.each([
+    ['an unknown order', async () => 'wx' + '0'.repeat(28), '订单不存在'],
+    ['another user’s order', async () => (await order(await s.signIn(DEMO.plain), DEMO.plain)).prepayid, '订单不存在'],
+  ])('%s is refused and changes nothing', async (_case, prepay, words) => {
+    const token = await s.signIn(NEW)
+    const prepayid = await prepay()
+    const before = snapshot(s.app)
+    const a = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
+    expect(a).toMatchObject({ status: 1, data: null })
+    expect(a.message).toContain(words)
+    expect(snapshot(s.app)).toBe(before)
+  })
+
+  it('needs a token', async () => {
+    const a = await s.post('/pay/sandbox/confirm', { prepayid: 'wx1' })
+    expect(a.status).toBe(3)
+  })
+
+  it('is refused when sandbox mode is off', async () => {
+    const live = await testServer({ paySandbox: false })
+    const token = await live.signIn(NEW)
+    const { prepayid } = (await live.post('/pay/createviporder', { phone: NEW }, { token })).data
+    expect((await live.get('/pay/sandbox')).data).toEqual({ sandbox: false })
+    const a = await live.post('/pay/sandbox/confirm', { prepayid }, { token })
+    expect(a.status).toBe(1)
+    expect(a.message).toContain('沙箱')
+    expect((await live.post('/user/getuserinfo', { phone: NEW }, { token })).data.vip).toBe(0)
+    await live.close()
+  })
+
+  it('GET /pay/sandbox tells the app that sandbox mode is on', async () => {
+    expect(await s.get('/pay/sandbox')).toMatchObject({ status: 0, data: { sandbox: true } })
+  })
+})

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+
+let s: TestServer
+let token: string
+let userId: number
+beforeEach(async () => {
+  s = await testServer()
+  token = await s.signIn(DEMO.plain)
+  userId = (await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.userId
+})
+afterEach(() => s.close())
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(64, 3)])
+
+function multipart(file: Buffer, filename = 'face.png', field = 'file') {
+  const boundary = '----sorvani' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function upload(file: Buffer, headers: Record<string, string>, filename?: string, field?: string) {
+  const { payload, contentType } = multipart(file, filename, field)
+  const r = await s.app.inject({ method: 'POST', url: '/uploadFace', payload, headers: { 'content-type': contentType, ...headers } })
+  return { http: r.statusCode, body: JSON.parse(r.payload), raw: r.payload }
+}
+
+describe('nickname', () => {
+  it('is changed and read back', async () => {
+    const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName: ' 小明爸爸 ' }, { token })
+    expect(a.status).toBe(0)
+    expect((await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.nickName).toBe('小明爸爸')
+  })
+
+  it.each([
+    ['', '不能为空'],
+    ['   ', '不能为空'],
+    ['一二三四五六七八九十一', '最多10个字'],
+    ['a\u0000b', '不支持'],
+  ])('%j is refused and changes nothing', async (nickName, words) => {
+    const before = snapshot(s.app)
+    const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName }, { token })
+    expect(a.status).toBe(1)
+    expect(a.message).toContain(words)
+    expect(snapshot(s.app)).toBe(before)
+  })
+})
+
+describe('/uploadFace', () => {
+  it.each([
+    ['PNG', PNG, 'png', 'image/png'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])('a %s picture is stored under a name of ours and answered with the whole record', async (_kind, file, ext, type) => {
+    const a = await upload(file, { headerUserId: String(userId), headerUserToken: token }, '../../evil.exe')
+    expect(a.http).toBe(200)
+    expect(a.body.status).toBe(200)
+    const rec = a.body.data
+    for (const key of ['id', 'phone', 'userName', 'nickName', 'age', 'sex', 'birthDay', 'faceImage', 'userToken', 'userLevel', 'userLevelName', 'vip', 'vipStartTime', 'vipEndTime', 'partnerLevel']) {
+      expect(rec).toHaveProperty(key)
+    }
+    expect(rec).toMatchObject({ id: userId, phone: DEMO.plain, userName: DEMO.plain, userToken: token })
+    expect(rec.faceImage).toMatch(new RegExp(`^http://localhost:80/media/face/[0-9a-f]{32}\\.${ext}$`))
+    const pic = await s.app.inject({ method: 'GET', url: new URL(rec.faceImage).pathname })
+    expect(pic.headers['content-type']).toBe(type)
+    expect(pic.rawPayload.equals(file)).toBe(true)
+  })
+
+  it.each([
+    ['a picture that is not one', Buffer.from('<svg onload=alert(1)>'), {}, '只支持'],
+    ['an unknown token', PNG, { headerUserToken: 'c'.repeat(64) }, '登录已失效'],
+    ['no token', PNG, { headerUserToken: '' }, '登录已失效'],
+    ['another user’s id', PNG, { headerUserId: '1' }, '不一致'],
+    ['a file over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), {}, '5MB'],
+  ])('%s is refused with status 500 and changes nothing', async (_case, file, headers, words) => {
+    const before = snapshot(s.app)
+    const a = await upload(file, { headerUserId: String(userId), headerUserToken: token, ...headers })
+    expect(a.http).toBe(200)
+    expect(a.body).toMatchObject({ status: 500, data: null })
+    expect(a.body.message).toContain(words)
+    expect(a.raw).not.toMatch(/stack|node_modules/)
+    expect(snapshot(s.app)).toBe(before)
+  })
+
+  it('a part with another name, or a plain JSON body, is refused with status 500', async () => {
+    const a = await upload(PNG, { headerUserId: String(userId), headerUserToken: token }, 'f.png', 'picture')
+    expect(a.body.status).toBe(500)
+    const b = await s.post('/uploadFace', { file: 'x' }, { headerUserId: String(userId), headerUserToken: token })
+    expect(b).toMatchObject({ http: 200, status: 500 })
+  })
+
+  it('only server-made names are served from the upload folder', async () => {
+    for (const url of ['/media/face/..%2F..%2Fpackage.json', '/media/face/abc.png', '/media/face/' + '0'.repeat(32) + '.png']) {
+      const r = await s.app.inject({ method: 'GET', url })
+      expect(r.statusCode).toBe(404)
+    }
+    const def = await s.app.inject({ method: 'GET', url: '/media/face/default.png' })
+    expect(def.headers['content-type']).toBe('image/png')
+  })
+})
+
+describe('invitation pictures', () => {
+  it('the QR code and the poster are PNGs drawn for the phone', async () => {
+    for (const path of ['/image/qrcode', '/image/combine']) {
+      const r = await s.app.inject({ method: 'GET', url: `${path}?phone=${DEMO.partner}` })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toBe('image/png')
+      expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    }
+  })
+
+  it('an unknown phone gets the plain app link, the same picture as any other unknown phone', async () => {
+    const a = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999998' })
+    const b = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999999' })
+    const known = await s.app.inject({ method: 'GET', url: `/image/qrcode?phone=${DEMO.partner}` })
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
+    expect(a.rawPayload.equals(known.rawPayload)).toBe(false)
+  })
+
+  it.each(['', 'abc', '1380000000%27'])('phone=%j gets a refusal envelope', async (phone) => {
+    const a = await s.get(`/image/qrcode?phone=${phone}`)
+    expect(a).toMatchObject({ http: 200, status: 1 })
+  })
+})

@@ -1,0 +1,37 @@
+import { createApp, type Component } from 'vue'
+import { createBrowserPlatform } from './platform/browser'
+import { createContext } from './app/context'
+import { onLaunch } from './app/launch'
+import { createPage } from './app/loader'
+import { ENTRY_ROUTE, routeDef } from './app/registry'
+import { readSettings } from './app/settings'
+import Shell from './app/Shell.vue'
+import { attachBrowser, hashHistory, hashPath } from './runtime/shell/dom'
+import { ShellState } from './runtime/shell/state'
+import { PageStack } from './runtime/stack'
+import type { AppContext } from './app/context'
+import './styles/global.css'
+
+const settings = readSettings(import.meta.env, window.location.origin, new URL('.', window.location.href).href)
+const platform = createBrowserPlatform({ serverUrl: settings.serverUrl })
+
+const state = new ShellState<Component>({
+  // the launch screen stays up until the first page has been drawn
+  onFirstRender: () => document.getElementById('launch')?.remove(),
+})
+const history = hashHistory()
+let ctx: AppContext
+const stack = new PageStack<Component>({
+  lookup: routeDef,
+  create: (route) => createPage(route, ctx),
+  render: state,
+  history,
+  onError: (err, where) => console.error(`[${where}]`, err),
+})
+state.currentTop = () => stack.top
+ctx = createContext(platform, settings, stack, state)
+
+createApp(Shell, { state, stack }).mount('#app')
+attachBrowser(stack, history)
+void onLaunch(ctx)
+void stack.start(hashPath(window.location.hash), ENTRY_ROUTE)

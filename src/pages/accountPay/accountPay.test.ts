@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { createTestKit, signIn, type TestKit } from '../../app/testing'
+import { flush } from '../../platform/fake'
+import AccountPayPage from './accountPay'
+
+// deliberately not in the signed order, with a numeric time stamp
+const ORDER = { sign: 'S1G', timestamp: 1700000000, noncestr: 'n0', prepayid: 'wx123', package: 'Sign=WXPay', partnerid: 'm9', appid: 'wxapp', extra: 'dropped' }
+
+function open(kit: TestKit) {
+  const vm = new AccountPayPage(kit.ctx)
+  vm.onLoad()
+  return vm
+}
+
+function signedKit(order: unknown = { status: 0, data: ORDER }) {
+  const kit = createTestKit()
+  signIn(kit, { userName: '13800000001', userToken: 'tok-p' })
+  kit.fake.http.on('POST /pay/createviporder', order)
+  return kit
+}
+
+describe('signed out', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty record', {}],
+  ])('%s: the sign-in dialog, no request; confirm goes to the My tab', async (_, stored) => {
+    const kit = createTestKit()
+    if (stored) kit.fake.storage.set('uesrData', stored)
+    kit.fake.ui.modalAnswers = [false, true]
+    const vm = open(kit)
+    expect(vm.userIsLogin).toBe(false)
+    await vm.payment()
+    expect(kit.nav.calls).toEqual([])
+    await vm.payment()
+    expect(kit.fake.ui.modals[0]).toEqual({ content: '登录后才能购买会员哦，我要登陆', confirmText: '立即前往', cancelText: '我在想想', showCancel: true })
+    expect(kit.nav.calls).toEqual([{ kind: 'switchTab', url: 'pages/ucenter/ucenter' }])
+    expect(kit.fake.http.calls).toHaveLength(0)
+  })
+})
+
+describe('payment', () => {
+  it('hands the seven fields, in order and unchanged, to WeChat Pay and confirms for 3000 ms', async () => {
+    const kit = signedKit()
+    const vm = open(kit)
+    await vm.payment()
+    const sent = kit.fake.http.sent('/pay/createviporder')[0]
+    expect(sent.headers.token).toBe('tok-p')
+    expect(sent.data).toEqual({ phone: '13800000001' })
+    expect(kit.fake.wechat.payments).toEqual([
+      '{"appid":"wxapp","partnerid":"m9","package":"Sign=WXPay","prepayid":"wx123","noncestr":"n0","timestamp":1700000000,"sign":"S1G"}',
+    ])
+    expect(kit.fake.ui.events).toEqual([
+      { kind: 'showLoading', title: '确认支付中!', mask: undefined },
+      { kind: 'toast', options: { title: '支付成功!' } },
+    ])
+    kit.fake.timers.advance(2999)
+    expect(kit.fake.ui.loading).toBe(true)
+    kit.fake.timers.advance(1)
+    expect(kit.fake.ui.loading).toBe(false)
+    expect(kit.nav.calls).toEqual([])
+  })
+
+  it('overwrites the same order record on a second attempt', async () => {
+    const kit = signedKit()
+    const vm = open(kit)
+    await vm.payment()
+    kit.fake.http.on('POST /pay/createviporder', { status: 0, data: { ...ORDER, prepayid: 'wx456', timestamp: '1700000001' } })
+    await vm.payment()
+    expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(2)
+    expect(JSON.parse(kit.fake.wechat.payments[1])).toMatchObject({ prepayid: 'wx456', timestamp: '1700000001' })
+    expect(vm.orderInfo.prepayid).toBe('wx456')
+  })
+
+  it.each([
+    ['a refusal shows the message after the prefix', { status: 3, message: '会员已开通' }, [{ title: '生成支付订单异常，会员已开通', icon: 'none', duration: 5000 }]],
+    ['a transport failure shows nothing', 'fail', []],
+  ])('%s', async (_, order, toasts) => {
+    const kit = signedKit(order)
+    await open(kit).payment()
+    expect(kit.fake.ui.toasts).toEqual(toasts)
+    expect(kit.fake.wechat.payments).toEqual([])
+  })
+
+  it.each([
+    ['the service message', { ok: false, errMsg: 'requestPayment:fail cancel' }, '支付失败,原因为: requestPayment:fail cancel'],
+    ['no message', { ok: false }, '支付失败,原因为: '],
+  ])('a failed payment shows %s in a confirm-only modal', async (_, result, content) => {
+    const kit = signedKit()
+    kit.fake.wechat.payResult = result
+    await open(kit).payment()
+    expect(kit.fake.ui.modals).toEqual([{ content, showCancel: false }])
+    expect(kit.fake.ui.toasts).toEqual([])
+  })
+})
+
+it('shows the service phone with blanks around the hyphen', () => {
+  const vm = open(createTestKit({ customerServicePhone: '0571-88886666' }))
+  expect(vm.servicePhone).toBe('0571 - 88886666')
+})
+
+it('a second tap during an order sends a second request', async () => {
+  const kit = signedKit()
+  const vm = open(kit)
+  void vm.payment()
+  void vm.payment()
+  await flush()
+  expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(2)
+})

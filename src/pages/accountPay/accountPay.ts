@@ -1,0 +1,61 @@
+import type { PayOrder } from '../../api'
+import type { AppContext } from '../../app/context'
+import type { PageHooks } from '../../runtime/types'
+import { isSignedIn, type UserInfo } from '../../userstore'
+
+/** The order's keys, in the order WeChat Pay is handed them. */
+export const ORDER_KEYS = ['appid', 'partnerid', 'package', 'prepayid', 'noncestr', 'timestamp', 'sign'] as const
+
+export const PAY_ICONS = { wxpay: 'static/pay/wxpay.png', checked: 'static/pay/checked.png' }
+export const PRICE_TEXT = '￥ 365'
+const CONFIRM_MS = 3000
+
+export default class AccountPayPage implements PageHooks {
+  userIsLogin = false
+  userInfo: UserInfo = {}
+  orderInfo: Partial<PayOrder> = {}
+
+  constructor(private ctx: AppContext) {}
+
+  onLoad() {
+    const stored = this.ctx.user.raw()
+    if (isSignedIn(stored)) {
+      this.userIsLogin = true
+      this.userInfo = stored as UserInfo
+    }
+  }
+
+  /** "0571 - 88886666" from "0571-88886666": area code, blank, hyphen, blank, local number. */
+  get servicePhone(): string {
+    const raw = String(this.ctx.settings.customerServicePhone ?? '').trim()
+    const m = /^(\d+)\s*-\s*(.+)$/.exec(raw)
+    return m ? `${m[1]} - ${m[2]}` : raw
+  }
+
+  async payment() {
+    if (!this.userIsLogin) {
+      const { confirm } = await this.ctx.ui.modal({
+        content: '登录后才能购买会员哦，我要登陆', confirmText: '立即前往', cancelText: '我在想想', showCancel: true,
+      })
+      if (confirm) this.ctx.nav.switchTab('pages/ucenter/ucenter')
+      return
+    }
+    const r = await this.ctx.api.createVipOrder(String(this.userInfo.userName ?? ''), String(this.userInfo.userToken ?? ''))
+    if (!r.ok) {
+      if (!r.transport) this.ctx.ui.toast({ title: `生成支付订单异常，${r.message}`, icon: 'none', duration: 5000 })
+      return
+    }
+    const data = (r.data ?? {}) as Partial<PayOrder>
+    // the same record is overwritten by each attempt; keys in the signed order
+    for (const key of ORDER_KEYS) (this.orderInfo as Record<string, unknown>)[key] = data[key]
+    const result = await this.ctx.wechat.pay(JSON.stringify(this.orderInfo, [...ORDER_KEYS]))
+      .catch((e: unknown) => ({ ok: false, errMsg: e instanceof Error ? e.message : String(e) }))
+    if (result.ok) {
+      this.ctx.ui.showLoading({ title: '确认支付中!' })
+      this.ctx.timers.setTimeout(() => this.ctx.ui.hideLoading(), CONFIRM_MS)
+      this.ctx.ui.toast({ title: '支付成功!' })
+    } else {
+      this.ctx.ui.modal({ content: `支付失败,原因为: ${result.errMsg ?? ''}`, showCancel: false })
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import type { AppContext } from '../../app/context'
+import type { PageHooks } from '../../runtime/types'
+import type { UserInfo } from '../../userstore'
+import { sexCode } from './sexCode'
+
+/** Changes the sex in the stored record only, then goes back. */
+export default class SetingSexPage implements PageHooks {
+  sex: number | string = ''
+  userDetail: UserInfo = {}
+
+  constructor(private ctx: AppContext) {}
+
+  onLoad() {
+    this.userDetail = this.ctx.user.read()
+    this.sex = this.userDetail.sex ?? ''
+  }
+
+  /** the radio's value of the selected row, '' when neither */
+  get selected(): string {
+    return sexCode(this.sex)
+  }
+
+  sexChange(value: '1' | '0') {
+    this.sex = value
+  }
+
+  formSubmit() {
+    // with nothing stored, a one-field record would pass for a signed-in user
+    if (Object.keys(this.userDetail).length === 0) {
+      this.ctx.ui.toast({ title: '请先登录', icon: 'none' })
+      return
+    }
+    this.userDetail.sex = this.sex
+    this.ctx.user.write(this.userDetail)
+    this.ctx.nav.back(1)
+  }
+}

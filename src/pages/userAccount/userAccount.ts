@@ -1,0 +1,54 @@
+import type { AppContext } from '../../app/context'
+import type { PageHooks } from '../../runtime/types'
+import type { UserInfo } from '../../userstore'
+import { showAndSync, signedInCredentials } from '../_referral/account'
+
+/** Balance, total income and VIP cards of my commission account. */
+export default class UserAccountPage implements PageHooks {
+  userInfo: UserInfo = {}
+  amount: number = 0
+  totalAmount: number = 0
+  cardRemain = 0
+  cardUsed = 0
+  cardTotal = 0
+  /** times the page came to the front */
+  shows = 0
+
+  constructor(private ctx: AppContext) {}
+
+  onLoad() {
+    this.loadFigures()
+  }
+
+  onShow() {
+    // back from a withdrawal the balance has changed: show the server's figures again
+    if (this.shows++ > 0) this.loadFigures()
+    showAndSync(this.ctx, this)
+  }
+
+  loadFigures() {
+    const c = signedInCredentials(this.ctx)
+    if (!c) return
+    void this.getUserAmount(c.phone, c.token)
+    void this.getVIPCard(c.phone, c.token)
+  }
+
+  async getUserAmount(phone: string, token: string) {
+    const r = await this.ctx.api.getTotalAmount(phone, token)
+    if (!r.ok || !r.data) return
+    this.totalAmount = r.data.totalAmount
+    this.amount = r.data.amount
+  }
+
+  async getVIPCard(phone: string, token: string) {
+    const r = await this.ctx.api.getVipCard(phone, token)
+    if (!r.ok || !r.data) return
+    this.cardRemain = r.data.cardRemain
+    this.cardTotal = r.data.cardTotal
+    this.cardUsed = r.data.cardUsed
+  }
+
+  open(route: 'withdraw' | 'income' | 'withdrawHistory') {
+    this.ctx.nav.open(`pages/${route}/${route}`)
+  }
+}
