@@ -106,6 +106,8 @@ export class UserStore {
   async syncUserInfo(phone: string, token: string, current: UserInfo): Promise<UserInfo | null> {
     const r = await this.api.getUserInfo(phone, token)
     if (!r.ok || !r.data || typeof r.data !== 'object') return null
+    // an answer that arrives after a sign-out must not sign the user back in
+    if (!this.isSignedIn()) return null
     this.write(fromAnswer(r.data, phone, token, carriedSex(current.sex), this.defaultFaceImage))
     return this.read()
   }

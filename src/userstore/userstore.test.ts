@@ -34,6 +34,7 @@ describe('syncUserInfo', () => {
     ['0', '0'], [0, 1], [undefined, 1], ['', 1], [null, 1], ['1', '1'], [1, 1],
   ])('sex %j before the sync -> %j after', async (sex, expected) => {
     const kit = createTestKit()
+    signIn(kit)
     kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
     const rec = await kit.ctx.user.syncUserInfo('1', 'T', { sex: sex as never })
     expect(rec?.sex).toBe(expected)
@@ -50,6 +51,19 @@ describe('syncUserInfo', () => {
     await flush()
     expect(kit.fake.storage.get(USER_KEY)).toEqual(before)
     expect(kit.fake.ui.events).toEqual([])
+  })
+
+  it('an answer that arrives after sign-out writes nothing', async () => {
+    const kit = createTestKit()
+    const before = signIn(kit)
+    let reply!: (v: unknown) => void
+    kit.fake.http.on('POST /user/getuserinfo', () => new Promise((r) => { reply = r }))
+    const sync = kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
+    await flush()
+    kit.ctx.user.remove()
+    reply({ statusCode: 200, data: { status: 0, data: answer } })
+    expect(await sync).toBeNull()
+    expect(kit.ctx.user.isSignedIn()).toBe(false)
   })
 })
 
