@@ -65,6 +65,8 @@ describe('course detail in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click()
     // the sync on show brings the membership: no locks, no VIP bar
     await expect.poll(() => top(page).getByRole('img', { name: '会员专享' }).count()).toBe(0)
+    expect(await top(page).getByRole('img', { name: '可播放' }).count()).toBe(await top(page).locator('.chapter').count())
+    expect(await top(page).locator('.chapter').count()).toBeGreaterThan(0)
     expect(await top(page).getByRole('button', { name: /购买VIP会员/ }).count()).toBe(0)
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('uesrData') ?? '{}'))
     expect(stored.userLevel).toBeGreaterThan(1)

@@ -218,6 +218,16 @@ describe('taps and hooks', () => {
     })
   })
 
+  it('restarts a chapter granted with the address already playing, and names it', async () => {
+    const kit = kitWith()
+    const vm = await open(kit)
+    const before = vm.streamSeq
+    await vm.getPlayUrl(12)
+    expect(vm.playUrl).toBe('https://cdn.test/c11.m3u8')
+    expect(vm.streamSeq).toBe(before + 1)
+    expect(vm.chapterTitle).toBe('第二课')
+  })
+
   it('the VIP bar opens the purchase page', async () => {
     const kit = kitWith()
     const vm = await open(kit)

@@ -39,6 +39,8 @@ export default class DetailPage implements PageHooks {
   userInfo: UserInfo = {}
   /** title of the chapter whose stream was last granted (lock-screen controls) */
   chapterTitle = ''
+  /** counts granted streams, so a chapter granted with the address already playing starts again */
+  streamSeq = 0
   courseId = ''
 
   private video: VideoHandle | null = null
@@ -122,6 +124,7 @@ export default class DetailPage implements PageHooks {
     if (granted && typeof granted.url === 'string' && granted.url) {
       this.playUrl = granted.url
       this.chapterTitle = chapterTitle ?? ''
+      this.streamSeq++
       if (first) this.courseTitle = String(granted.title ?? this.courseTitle)
       return
     }
