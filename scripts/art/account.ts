@@ -25,14 +25,106 @@ function png(path: string, svg: string) {
   console.log('wrote', path)
 }
 
-// the shared encoder of scripts/art
-async function jpeg(path: string, svg: string) {
-  const { encodeJpeg } = await import('./jpeg.ts')
+function jpeg(path: string, svg: string) {
   const file = resolve(OUT, path)
   mkdirSync(dirname(file), { recursive: true })
   const img = render(svg)
-  writeFileSync(file, encodeJpeg(new Uint8Array(img.pixels), img.width, img.height, 95))
+  writeFileSync(file, grayJpeg(img.pixels, img.width, img.height))
   console.log('wrote', path)
+}
+
+/** A baseline greyscale JPEG with the standard tables: enough for a black-and-white code. */
+function grayJpeg(rgba: Uint8Array | Buffer, w: number, h: number): Buffer {
+  const Q = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+    14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
+    49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99].map((q) => Math.max(1, Math.round(q / 4)))
+  const ZZ: number[] = []
+  for (let s = 0; s < 15; s++) {
+    const cells: number[] = []
+    for (let y = 0; y < 8; y++) { const x = s - y; if (x >= 0 && x < 8) cells.push(y * 8 + x) }
+    // even diagonals run bottom-left to top-right
+    ZZ.push(...(s % 2 === 0 ? cells.reverse() : cells))
+  }
+  const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]
+  const DC_VALS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]
+  const AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d]
+  const AC_VALS = [0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+    0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+    0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+    0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+    0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+    0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+    0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+    0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+    0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+    0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+    0xf9, 0xfa]
+  const codes = (bits: number[], vals: number[]) => {
+    const map = new Map<number, [number, number]>()
+    let code = 0; let k = 0
+    for (let len = 1; len <= 16; len++) {
+      for (let i = 0; i < bits[len - 1]; i++) map.set(vals[k++], [code++, len])
+      code <<= 1
+    }
+    return map
+  }
+  const dcCodes = codes(DC_BITS, DC_VALS)
+  const acCodes = codes(AC_BITS, AC_VALS)
+  const out: number[] = []
+  const word = (v: number) => out.push(v >> 8, v & 255)
+  const segment = (marker: number, body: number[]) => { word(marker); word(body.length + 2); out.push(...body) }
+  word(0xffd8)
+  segment(0xffe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])
+  segment(0xffdb, [0, ...ZZ.map((i) => Q[i])])
+  segment(0xffc0, [8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0])
+  segment(0xffc4, [0x00, ...DC_BITS, ...DC_VALS])
+  segment(0xffc4, [0x10, ...AC_BITS, ...AC_VALS])
+  segment(0xffda, [1, 1, 0x00, 0, 63, 0])
+  let acc = 0; let n = 0
+  const put = (code: number, len: number) => {
+    for (let i = len - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((code >> i) & 1)
+      if (++n === 8) { out.push(acc); if (acc === 0xff) out.push(0); acc = 0; n = 0 }
+    }
+  }
+  const size = (v: number) => (v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v))) + 1)
+  const extra = (v: number, s: number) => (v < 0 ? v + (1 << s) - 1 : v)
+  const cos = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i >> 3) + 1) * (i & 7) * Math.PI) / 16))
+  let prev = 0
+  for (let by = 0; by < h; by += 8) for (let bx = 0; bx < w; bx += 8) {
+    const px: number[] = []
+    for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) {
+      const i = (Math.min(by + y, h - 1) * w + Math.min(bx + x, w - 1)) * 4
+      const a = rgba[i + 3] / 255
+      // transparent parts count as white
+      px.push((0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]) * a + 255 * (1 - a) - 128)
+    }
+    const coef: number[] = []
+    for (let v = 0; v < 8; v++) for (let u = 0; u < 8; u++) {
+      let s = 0
+      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) s += px[y * 8 + x] * cos[x * 8 + u] * cos[y * 8 + v]
+      coef[v * 8 + u] = 0.25 * (u ? 1 : Math.SQRT1_2) * (v ? 1 : Math.SQRT1_2) * s
+    }
+    const q = ZZ.map((i) => Math.round(coef[i] / Q[i]))
+    const diff = q[0] - prev
+    prev = q[0]
+    const ds = size(diff)
+    put(...dcCodes.get(ds)!)
+    put(extra(diff, ds), ds)
+    let run = 0
+    for (let k = 1; k < 64; k++) {
+      if (q[k] === 0) { run++; continue }
+      while (run > 15) { put(...acCodes.get(0xf0)!); run -= 16 }
+      const s = size(q[k])
+      put(...acCodes.get((run << 4) | s)!)
+      put(extra(q[k], s), s)
+      run = 0
+    }
+    if (run > 0) put(...acCodes.get(0x00)!)
+  }
+  if (n > 0) put((1 << (8 - n)) - 1, 8 - n)
+  word(0xffd9)
+  return Buffer.from(out)
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -110,7 +202,7 @@ async function main() {
 
   const qr = await QRCode.toString('Sorvani 家庭教育 官方公众号', { type: 'svg', margin: 2, color: { dark: '#1f1f1f', light: '#ffffff' } })
   const inner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="([^"]+)"[^>]*>/, (_m, vb: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="344" height="344" viewBox="${vb}" shape-rendering="crispEdges">`)
-  await jpeg('QRcode.jpeg', inner)
+  jpeg('QRcode.jpeg', inner)
 }
 
 main().catch((e) => {
