@@ -2,7 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
-  plugins: [vue()],
+  // pages name their pictures "static/..." (files in public/), which must stay plain addresses
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   base: './',
   build: {
     outDir: 'dist',

@@ -150,6 +150,37 @@ describe('shell', () => {
     expect(await page.locator(TAB_BAR).isVisible()).toBe(true)
   })
 
+  it('after a switch to a tab, browser back does not bring a closed page back', async () => {
+    await load('')
+    await page.locator(top('pages/index/index')).waitFor()
+    await page.evaluate(() => { location.hash = '#/pages/searchList/searchList?groupId=0' })
+    await page.locator(top('pages/searchList/searchList')).waitFor()
+    await page.evaluate(() => { location.hash = '#/pages/course/course' })
+    await page.locator(top('pages/course/course')).waitFor()
+    await expect.poll(() => page.locator('.page').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-route')))).toEqual([
+      'pages/index/index', 'pages/course/course',
+    ])
+    await page.goBack()
+    await page.locator(top('pages/index/index')).waitFor()
+    expect(await page.locator('.page[data-route="pages/searchList/searchList"]').count()).toBe(0)
+  })
+
+  it('the share button of the detail page\'s bar reaches the page as title-bar button 0', async () => {
+    const p = await env.page()
+    await p.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] }
+      w.shared = []
+      Object.defineProperty(navigator, 'share', { value: async (d: unknown) => { w.shared.push(d) } })
+    })
+    await p.goto(env.url('#/pages/detail/detail?courseId=1&courseType=1'))
+    const detail = p.locator(top('pages/detail/detail'))
+    await detail.waitFor()
+    // a dialog of the page may be up; the tap goes to the button itself
+    await detail.getByRole('button', { name: '分享' }).dispatchEvent('click')
+    await expect.poll(() => p.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1)
+    await p.close()
+  })
+
   it.each([
     { device: 'a phone', width: 375, frame: 375 },
     { device: 'a desktop', width: 1280, frame: 450 },

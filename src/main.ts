@@ -20,7 +20,6 @@ const state = new ShellState<Component>({
   onFirstRender: () => document.getElementById('launch')?.remove(),
 })
 const history = hashHistory()
-let ctx: AppContext
 const stack = new PageStack<Component>({
   lookup: routeDef,
   create: (route) => createPage(route, ctx),
@@ -29,7 +28,7 @@ const stack = new PageStack<Component>({
   onError: (err, where) => console.error(`[${where}]`, err),
 })
 state.currentTop = () => stack.top
-ctx = createContext(platform, settings, stack, state)
+const ctx: AppContext = createContext(platform, settings, stack, state)
 
 createApp(Shell, { state, stack }).mount('#app')
 attachBrowser(stack, history)

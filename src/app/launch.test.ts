@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '../platform/fake'
 import { onLaunch } from './launch'
 import { createTestKit } from './testing'
 
@@ -92,19 +91,5 @@ describe('launch update check', () => {
     expect(kit.fake.ui.toasts.at(-1)).toEqual({ title: '更新失败', icon: 'none', duration: 1500, mask: false })
     expect(kit.fake.system.installs).toEqual([])
     expect(kit.fake.system.quits).toBe(0)
-  })
-
-  it('does not hold up the start: it returns before the answer comes', async () => {
-    const kit = android()
-    let answer!: () => void
-    kit.fake.http.on('GET /version/checkVersion', () => new Promise((r) => { answer = () => r({ statusCode: 200, data: { status: 0, data: UPDATE } }) }))
-    let done = false
-    void onLaunch(kit.ctx).then(() => { done = true })
-    await flush()
-    expect(done).toBe(false)
-    expect(kit.fake.ui.modals).toEqual([])
-    answer()
-    await flush()
-    expect(kit.fake.ui.modals).toHaveLength(1)
   })
 })

@@ -2,15 +2,11 @@
 import type { SettingsValues } from './context'
 
 /** The build variables that may set them (`VITE_*` in `.env` files or the environment). */
-export interface SettingsEnv {
-  VITE_SERVER_URL?: string
-  VITE_VERSION_NUMBER?: string
-  VITE_VERSION_CLASS?: string
-  VITE_DEFAULT_FACE_IMAGE?: string
-  VITE_DEFAULT_ACTIVITY_PIC?: string
-  VITE_SHARE_IMAGE_URL?: string
-  VITE_CUSTOMER_SERVICE_PHONE?: string
-}
+export type SettingsEnv = Partial<Record<
+  | 'VITE_SERVER_URL' | 'VITE_VERSION_NUMBER' | 'VITE_VERSION_CLASS' | 'VITE_DEFAULT_FACE_IMAGE'
+  | 'VITE_DEFAULT_ACTIVITY_PIC' | 'VITE_SHARE_IMAGE_URL' | 'VITE_CUSTOMER_SERVICE_PHONE',
+  unknown
+>>
 
 export const VERSION_NUMBER = '3.0.4'
 
@@ -18,8 +14,8 @@ function trimSlashes(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
-function given(v: string | undefined): string | undefined {
-  const t = v?.trim()
+function given(v: unknown): string | undefined {
+  const t = typeof v === 'string' ? v.trim() : ''
   return t ? t : undefined
 }
 
@@ -28,7 +24,7 @@ function given(v: string | undefined): string | undefined {
  * talks to the server that served it. `appBase` is the folder of the app's page, where its
  * own pictures live (the origin when the app is served at the root).
  */
-export function readSettings(env: SettingsEnv, origin: string, appBase: string = origin): SettingsValues {
+export function readSettings(env: SettingsEnv & Readonly<Record<string, unknown>>, origin: string, appBase: string = origin): SettingsValues {
   const home = trimSlashes(appBase)
   const serverUrl = trimSlashes(given(env.VITE_SERVER_URL) ?? origin)
   return {

@@ -27,7 +27,7 @@ function road() {
   const history: HistoryPort = {
     push: (p) => log.push(`push ${p}`),
     replace: (p) => log.push(`replace ${p}`),
-    back: (n) => log.push(`history.back ${n}`),
+    back: (n) => { log.push(`history.back ${n}`) },
   }
   const stack = new PageStack<string>({
     lookup,
@@ -85,7 +85,9 @@ describe('lifecycle order', () => {
 
       // switch to My: every non-tab page closes, top first; home stays (hidden, no hook)
       'detail#1.onUnload', 'searchList#1.onUnload',
-      'ucenter#1.onLoad {}', 'ucenter#1.onShow', 'render ucenter#1', 'ucenter#1.onReady', 'replace pages/ucenter/ucenter',
+      'ucenter#1.onLoad {}', 'ucenter#1.onShow', 'render ucenter#1', 'ucenter#1.onReady',
+      // the browser entries of the closed pages go too
+      'history.back 2', 'replace pages/ucenter/ucenter',
 
       // back to the kept home tab: only onShow
       'ucenter#1.onHide', 'index#1.onShow', 'render index#1', 'replace pages/index/index',
@@ -108,7 +110,8 @@ describe('lifecycle order', () => {
     await r.stack.reLaunch('pages/ucenter/ucenter')
     expect(r.take()).toEqual([
       'setings#1.onUnload', 'ucenter#1.onUnload', 'index#1.onUnload', 'course#1.onUnload',
-      'ucenter#2.onLoad {}', 'ucenter#2.onShow', 'render ucenter#2', 'ucenter#2.onReady', 'replace pages/ucenter/ucenter',
+      'ucenter#2.onLoad {}', 'ucenter#2.onShow', 'render ucenter#2', 'ucenter#2.onReady',
+      'history.back 1', 'replace pages/ucenter/ucenter',
     ])
     await r.stack.switchTab('pages/index/index')
     expect(r.take()).toEqual([
@@ -204,7 +207,7 @@ describe('navigation rules', () => {
     await r.stack.open('pages/detail/detail')
     r.take()
     await r.stack.switchTab('pages/index/index')
-    expect(r.take()).toEqual(['detail#1.onUnload', 'index#1.onShow', 'render index#1', 'replace pages/index/index'])
+    expect(r.take()).toEqual(['detail#1.onUnload', 'index#1.onShow', 'render index#1', 'history.back 1', 'replace pages/index/index'])
     await r.stack.switchTab('pages/index/index')
     expect(r.take()).toEqual([])
   })
@@ -239,6 +242,13 @@ describe('address bar', () => {
     ])
   })
 
+  it('start from a tab address with a query hands the query to the tab (an invitation link)', async () => {
+    const r = road()
+    await r.stack.start('pages/ucenter/ucenter?sharecode=100002', 'pages/index/index')
+    expect(r.live()).toEqual(['ucenter#1'])
+    expect(r.vms['ucenter#1'].query).toEqual({ sharecode: '100002' })
+  })
+
   it('browser back to the page below is back(1), without moving the history again', async () => {
     const r = road()
     await r.stack.start('', 'pages/index/index')
@@ -259,7 +269,7 @@ describe('address bar', () => {
   it.each([
     ['the top page\'s own address: nothing', 'pages/detail/detail?courseId=7', ['index#1', 'detail#1'], []],
     ['another registered page: it opens', 'pages/detail/detail?courseId=9', ['index#1', 'detail#1', 'detail#2'], []],
-    ['a tab: switch to it', 'pages/ucenter/ucenter', ['index#1', 'ucenter#1'], ['replace pages/ucenter/ucenter']],
+    ['a tab: switch to it', 'pages/ucenter/ucenter', ['index#1', 'ucenter#1'], ['history.back 1', 'replace pages/ucenter/ucenter']],
     ['an unknown address: the top page\'s address again', 'pages/x/x', ['index#1', 'detail#1'], ['replace pages/detail/detail?courseId=7']],
   ])('browser moves to %s', async (_n, path, live, moves) => {
     const r = road()

@@ -33,7 +33,8 @@ export type StackAction =
 export interface HistoryPort {
   push(path: string): void
   replace(path: string): void
-  back(n: number): void
+  /** may resolve once the browser has moved */
+  back(n: number): void | Promise<void>
 }
 
 /** The screen: draws the live pages; resolves once the change is rendered. */
@@ -120,10 +121,10 @@ export class PageStack<V = unknown> implements Navigator {
   }
 
   private async doStart(path: string, entry: string) {
-    const { route } = parseRoute(path)
+    const { route, query } = parseRoute(path)
     const def = path ? this.opts.lookup(route) : undefined
-    // #/pages/course/course: that tab is the first page
-    if (def?.tab) return this.doSwitchTab(route)
+    // #/pages/ucenter/ucenter?sharecode=1: that tab is the first page and gets the query
+    if (def?.tab) return this.doSwitchTab(route, query)
     await this.doSwitchTab(entry)
     // #/pages/detail/detail?courseId=7: detail opens over home, so back leads home
     if (def) await this.doOpen(path, false)
@@ -161,7 +162,7 @@ export class PageStack<V = unknown> implements Navigator {
     if (!fromHistory) this.opts.history?.push(entry.path)
   }
 
-  private async doSwitchTab(url: string) {
+  private async doSwitchTab(url: string, startQuery: Query = {}) {
     const { route } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
     if (!def?.tab) return
@@ -169,9 +170,10 @@ export class PageStack<V = unknown> implements Navigator {
     // home -> detail -> switchTab(home): the detail page closes, home is shown again
     if (current?.route === route && this.stack.length === 1) return
     const kept = this.tabs.get(route)
-    const fresh = kept ? undefined : await this.make(route, {}, true)
+    const fresh = kept ? undefined : await this.make(route, startQuery, true)
     // home -> search -> detail -> switchTab(my): detail, then search are unloaded; home,
     // hidden since search covered it, gets nothing; my loads (or only shows when kept)
+    const closed = this.stack.length - 1
     while (this.top && !this.top.tab) this.call(this.stack.pop()!, 'onUnload')
     if (current?.tab) this.call(current, 'onHide')
     if (fresh) {
@@ -183,7 +185,16 @@ export class PageStack<V = unknown> implements Navigator {
       this.call(kept!, 'onShow')
       await this.draw()
     }
-    this.opts.history?.replace(this.stack[0].path)
+    await this.rewind(closed, this.stack[0].path)
+  }
+
+  /**
+   * The address bar after switchTab or reLaunch: the browser entries of the closed pages go,
+   * so that the browser's back leaves the app from a tab instead of reopening a closed page.
+   */
+  private async rewind(closed: number, path: string) {
+    if (closed > 0) await this.opts.history?.back(closed)
+    this.opts.history?.replace(path)
   }
 
   private async doReLaunch(url: string) {
@@ -191,6 +202,7 @@ export class PageStack<V = unknown> implements Navigator {
     const def = this.opts.lookup(route)
     if (!def) return
     const entry = await this.make(route, def.tab ? {} : query, def.tab)
+    const closed = this.stack.length - 1
     // my -> reLaunch(my): every page goes, tabs included, top first, then the other tabs
     this.unloadAbove(0)
     for (const t of this.tabs.values()) if (!this.stack.includes(t)) this.call(t, 'onUnload')
@@ -198,7 +210,7 @@ export class PageStack<V = unknown> implements Navigator {
     this.stack = [entry]
     if (entry.tab) this.tabs.set(route, entry)
     await this.arrive(entry)
-    this.opts.history?.replace(entry.path)
+    await this.rewind(closed, entry.path)
   }
 
   private async doBack(n: number, fromHistory: boolean) {

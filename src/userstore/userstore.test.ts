@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '../platform/fake'
+import { flush, type Scripted } from '../platform/fake'
 import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../app/testing'
 import { isSignedIn, recordFromLogin, USER_KEY } from '.'
 
@@ -56,7 +56,7 @@ describe('syncUserInfo', () => {
   it('an answer that arrives after sign-out writes nothing', async () => {
     const kit = createTestKit()
     const before = signIn(kit)
-    let reply!: (v: unknown) => void
+    let reply!: (v: Scripted) => void
     kit.fake.http.on('POST /user/getuserinfo', () => new Promise((r) => { reply = r }))
     const sync = kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     await flush()

@@ -7,30 +7,39 @@ export function hashPath(hash: string): string {
 }
 
 export interface HashHistory extends HistoryPort {
-  /** true (once per step) for a history move the app itself asked for */
+  /** true for the history move the app itself asked for (then the stack has already moved) */
   ownMove(): boolean
 }
 
 /** The address bar as the stack's history: one browser entry per stacked page. */
 export function hashHistory(win: Window = window): HashHistory {
   const href = (path: string) => `${win.location.pathname}${win.location.search}#/${path}`
-  let pending = 0
+  let moving: { done: () => void; timer: number } | undefined
+  const settle = () => {
+    if (!moving) return
+    win.clearTimeout(moving.timer)
+    const { done } = moving
+    moving = undefined
+    done()
+  }
   return {
     push: (path) => {
-      pending = 0
+      settle()
       win.history.pushState(null, '', href(path))
     },
     replace: (path) => {
-      pending = 0
+      settle()
       win.history.replaceState(null, '', href(path))
     },
-    back: (n) => {
-      pending++
+    back: (n) => new Promise<void>((done) => {
+      settle()
+      // a move beyond the browser's history never reports; do not wait for it for long
+      moving = { done, timer: win.setTimeout(settle, 1000) }
       win.history.go(-n)
-    },
+    }),
     ownMove: () => {
-      if (pending <= 0) return false
-      pending--
+      if (!moving) return false
+      settle()
       return true
     },
   }
@@ -39,7 +48,6 @@ export function hashHistory(win: Window = window): HashHistory {
 /** Browser back/forward and typed addresses reach the stack; hiding the tab hides the top page. */
 export function attachBrowser<V>(stack: PageStack<V>, history: HashHistory, win: Window = window): () => void {
   const onPop = () => {
-    // the stack has already closed the pages of a back the app asked for
     if (history.ownMove()) return
     void stack.popped(hashPath(win.location.hash))
   }
