@@ -13,7 +13,8 @@ const SEARCH = top('pages/searchList/searchList')
 
 /** What the reference server answers a GET, to compare the screen with. */
 async function server<T>(url: string): Promise<T> {
-  const res = await env.server.inject({ method: 'GET', url })
+  // the same host as the browser's, so that picture addresses match
+  const res = await env.server.inject({ method: 'GET', url, headers: { host: new URL(env.origin).host } })
   return JSON.parse(res.body).data as T
 }
 
@@ -125,6 +126,7 @@ describe('category page', () => {
       await page.locator(`${CATEGORY} [aria-label="${name}"] .course-card`).first().waitFor()
     }
 
+    await page.waitForLoadState('networkidle')
     await page.locator(`${CATEGORY} button[aria-label="听见 更多"]`).click()
     await page.locator(SEARCH).waitFor()
     expect(hashRoute(page)).toEqual({ route: 'pages/searchList/searchList', query: { courseType: '1', groupId: '5' } })
@@ -140,7 +142,8 @@ describe('search list', () => {
   it('pages to the end of a long list and stops after an empty page; a search narrows it', async () => {
     const page = await env.page()
     const asked: string[] = []
-    page.on('request', (r) => { if (r.url().includes('/coursev2/querycoursebytype')) asked.push(new URL(r.url()).search) })
+    // the search list's own calls (the home page below it loads too)
+    page.on('request', (r) => { if (r.url().includes('/coursev2/querycoursebytype?courseType=')) asked.push(new URL(r.url()).search) })
     await openAt(page, '#/pages/searchList/searchList?groupId=0')
     const list = page.locator(`${SEARCH} .van-swipe-item:nth-child(1) .scroll-area`)
     const rows = list.locator('.course-row')
@@ -168,6 +171,19 @@ describe('search list', () => {
     await page.waitForTimeout(300)
     expect(asked).toHaveLength(pages) // nothing more after the empty page
 
+    // a tab tap loads once, although the swiper then moves to that page
+    const before = asked.length
+    await page.locator(`${SEARCH} [role="tab"]`, { hasText: '育儿良方' }).click()
+    const second = page.locator(`${SEARCH} .van-swipe-item:nth-child(2) .course-row`)
+    await second.first().waitFor()
+    await page.waitForTimeout(600)
+    expect(asked.slice(before)).toEqual(['?courseType=2&courseName=&page=1&pageSize=6'])
+    await page.locator(`${SEARCH} [role="tab"]`, { hasText: '沟通智慧' }).click()
+    await page.waitForTimeout(600)
+    // the exhausted first tab asks once more and stays at its end
+    expect(asked.slice(before + 1)).toEqual(['?courseType=1&courseName=&page=4&pageSize=6'])
+    await expect.poll(() => foot.textContent()).toBe('没有更多了')
+
     const name = all.find((c) => c.courseName.includes('&'))?.courseName ?? all[0].courseName
     const field = page.locator(`${SEARCH} input[type="search"]`)
     await field.fill(name.slice(0, 10))
@@ -188,7 +204,12 @@ describe('picture viewer', () => {
     await img.waitFor()
     expect(await img.getAttribute('src')).toBe(pic)
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
-    await img.dispatchEvent('contextmenu')
+    // a 700 ms hold on the picture
+    const box = (await img.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(700)
+    await page.mouse.up()
     const item = page.getByRole('button', { name: '下载图片' })
     await item.waitFor()
     const download = page.waitForEvent('download')
