@@ -23,6 +23,12 @@ const signedInPage = async () => page
 /** Errors other than pictures of other pages that are not drawn yet. */
 const scriptErrors = () => env.errors(page).filter((e) => !e.startsWith('Failed to load resource'))
 
+/** Starts the app afresh on a route (a hash change alone is the browser's back and forward). */
+async function show(route: string) {
+  await page.goto(env.url(`#/${route}`))
+  await page.reload()
+}
+
 /** The page on top of the stack. */
 const top = (page: Page) => page.locator('[data-page-top]')
 
@@ -31,12 +37,17 @@ const balanceOf = async (page: Page) => Number(await top(page).locator('.account
 describe('referral programme in the browser', () => {
   it('shows my QR code on the invitation picture and opens the share sheet', async () => {
     const page = await signedInPage()
-    await page.goto(env.url('#/pages/invite/invite'))
+    await show('pages/invite/invite')
     const qr = top(page).locator('img.invite__qr')
     await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
     expect(await qr.getAttribute('src')).toBe(`${env.origin}/image/qrcode?phone=${PARTNER}`)
     await top(page).getByRole('button', { name: '分享邀请海报' }).click()
     await expect.poll(() => page.getByRole('button', { name: '保存图片' }).isVisible()).toBe(true)
+    // on the web the poster is offered as a download
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '保存图片' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.(png|jpe?g)$/)
+    await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true)
     await page.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => page.getByRole('button', { name: '保存图片' }).isVisible()).toBe(false)
     expect(scriptErrors()).toEqual([])
@@ -45,7 +56,7 @@ describe('referral programme in the browser', () => {
 
   it('lists the invited users page by page and filters them by payment', async () => {
     const page = await signedInPage()
-    await page.goto(env.url('#/pages/teamMember/teamMember'))
+    await show('pages/teamMember/teamMember')
     const rows = top(page).locator('.member-row')
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(6)
     await expect.poll(async () => {
@@ -63,7 +74,7 @@ describe('referral programme in the browser', () => {
     ['agentList', ['13800000004', '13800000005', '13800000014']],
   ])('shows the demo people on %s', async (name, phones) => {
     const page = await signedInPage()
-    await page.goto(env.url(`#/pages/${name}/${name}`))
+    await show(`pages/${name}/${name}`)
     const rows = top(page).locator('.member-row')
     await expect.poll(() => rows.count()).toBe(phones.length)
     const texts = await rows.allTextContents()
@@ -72,7 +83,7 @@ describe('referral programme in the browser', () => {
 
   it('withdraws part of the balance, lists it in the history, and shows the lower balance', async () => {
     const page = await signedInPage()
-    await page.goto(env.url('#/pages/userAccount/userAccount'))
+    await show('pages/userAccount/userAccount')
     await expect.poll(() => balanceOf(page)).toBeGreaterThan(20)
     const before = await balanceOf(page)
 
@@ -80,8 +91,12 @@ describe('referral programme in the browser', () => {
     const field = top(page).getByLabel('提现金额')
     await expect.poll(() => field.inputValue()).toBe(String(before))
     await field.fill('12.5')
-    await top(page).getByRole('button', { name: '确认提现' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => { if (r.url().endsWith('/useramount/completion')) sent.push(r.postData() ?? '') })
+    // a second tap while the request is out sends nothing
+    await top(page).getByRole('button', { name: '确认提现' }).dblclick()
     await expect.poll(() => page.getByText('提现成功').isVisible()).toBe(true)
+    expect(sent.map((b) => JSON.parse(b))).toEqual([{ phone: PARTNER, amount: '12.5' }])
 
     // back on the overview, which asks for its figures again
     await expect.poll(() => page.locator('[data-page-top]').getAttribute('data-route')).toBe('pages/userAccount/userAccount')

@@ -34,20 +34,32 @@ describe('invitation sign-in check', () => {
     expect(kit.fake.ui.modals).toEqual([])
   })
 
+  const DIALOG = {
+    title: 'Sorvani提醒您', content: '请先登录后再邀请用户', cancelText: '取消', confirmText: '确定', showCancel: true,
+  }
+
   it.each([
-    [true, [{ kind: 'switchTab', url: 'pages/ucenter/ucenter' }, { kind: 'switchTab', url: 'pages/ucenter/ucenter' }]],
+    [true, [{ kind: 'switchTab', url: 'pages/ucenter/ucenter' }]],
     [false, []],
-  ])('signed out asks on load and on show; confirm %s navigates %j', async (confirm, calls) => {
+  ])('signed out asks once on opening; confirm %s navigates %j', async (confirm, calls) => {
     const { vm, kit } = open(undefined, false)
-    kit.fake.ui.modalAnswers = [confirm, confirm]
+    kit.fake.ui.modalAnswers = [confirm]
     vm.onLoad()
     vm.onShow()
     await flush()
-    expect(kit.fake.ui.modals).toEqual(Array(2).fill({
-      title: 'Sorvani提醒您', content: '请先登录后再邀请用户', cancelText: '取消', confirmText: '确定', showCancel: true,
-    }))
+    expect(kit.fake.ui.modals).toEqual([DIALOG])
     expect(kit.nav.calls).toEqual(calls)
     expect(vm.qrURL).toBe('')
+  })
+
+  it('asks again each time it comes back to the front while nobody is signed in', async () => {
+    const { vm, kit } = open(undefined, false)
+    vm.onLoad()
+    vm.onShow()
+    await flush()
+    vm.onShow()
+    await flush()
+    expect(kit.fake.ui.modals).toEqual([DIALOG, DIALOG])
   })
 })
 

@@ -16,6 +16,8 @@ export default class InvitePage implements PageHooks {
   bWidth: string
   bHeight: string
   qrShow = false
+  /** the sign-in dialog is up: the show right after the load does not stack a second one */
+  asking = false
 
   constructor(private ctx: AppContext) {
     // laid out once against the 1080 x 1920 design of the invitation picture
@@ -46,9 +48,12 @@ export default class InvitePage implements PageHooks {
       this.shareURL = this.ctx.api.combineUrl(phone)
       return
     }
+    if (this.asking) return
+    this.asking = true
     void this.ctx.ui
       .modal({ title: 'Sorvani提醒您', content: '请先登录后再邀请用户', cancelText: '取消', confirmText: '确定', showCancel: true })
       .then(({ confirm }) => {
+        this.asking = false
         if (confirm) this.ctx.nav.switchTab('pages/ucenter/ucenter')
       })
   }

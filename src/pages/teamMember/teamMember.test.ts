@@ -66,15 +66,16 @@ describe('invitation records paging', () => {
     expect(pagesAsked(kit)).toEqual([1, 2])
   })
 
-  it.each([
-    ['nothing stored', () => {}, 0, 2],
-    ['an empty record', (k: ReturnType<typeof createTestKit>) => k.fake.storage.set(USER_KEY, {}), 1, 1],
-  ])('with %s sends %i requests', async (_name, store, requests, state) => {
-    const { kit, vm } = open(3, store)
+  it('requests nothing while nothing is stored and stays empty', async () => {
+    const { kit, vm } = open(3, () => {})
+    vm.scrollend()
     await flush()
-    expect(kit.fake.http.sent('/user/getteammember')).toHaveLength(requests)
-    if (requests) expect(kit.fake.http.sent('/user/getteammember')[0].data).toEqual({ phone: '', page: 1, pageSize: 6 })
-    else expect(vm.loadingType).toBe(state)
+    expect([kit.fake.http.calls.length, vm.loadingType, vm.isEmpty]).toEqual([0, 2, true])
+  })
+
+  it('requests with empty values when an empty record is stored', async () => {
+    const { kit } = open(3, (k) => k.fake.storage.set(USER_KEY, {}))
+    expect(kit.fake.http.sent('/user/getteammember').map((r) => r.data)).toEqual([{ phone: '', page: 1, pageSize: 6 }])
   })
 
   it('keeps the list when the answer carries none', async () => {
