@@ -2,6 +2,8 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageHooks } from '../runtime/types'
 import type { AppContext } from './context'
+import { routeDef } from './registry'
+import { pageSystem } from './window'
 import { PlaceholderPage } from './placeholder'
 import Placeholder from './Placeholder.vue'
 
@@ -33,7 +35,8 @@ export async function createPage(route: string, ctx: AppContext): Promise<PageIn
   if (model && screen) {
     const [m, s] = await Promise.all([model(), screen()])
     if (typeof m.default === 'function' && s.default) {
-      return { vm: reactive(new m.default(ctx)) as PageHooks, view: markRaw(s.default) }
+      const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
+      return { vm: reactive(new m.default(pageCtx)) as PageHooks, view: markRaw(s.default) }
     }
   }
   return { vm: reactive(new PlaceholderPage(route)), view: markRaw(Placeholder) }

@@ -31,7 +31,13 @@ function goodbye(): void {
 export function createSystem(http: Http): System {
   return {
     osName: () => 'web',
-    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    windowSize() {
+      // the phone-width frame the shell draws, not the desktop window around it
+      const frame = document.querySelector('[data-app-frame]')?.getBoundingClientRect()
+      return frame && frame.width > 0
+        ? { width: frame.width, height: frame.height }
+        : { width: window.innerWidth, height: window.innerHeight }
+    },
     statusBarHeight: safeAreaTop,
     async measure(selector) {
       // the page's latest data may not be on screen yet
