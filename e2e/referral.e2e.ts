@@ -76,9 +76,11 @@ describe('referral programme in the browser', () => {
     const page = await signedInPage()
     await show(`pages/${name}/${name}`)
     const rows = top(page).locator('.member-row')
-    await expect.poll(() => rows.count()).toBe(phones.length)
-    const texts = await rows.allTextContents()
-    for (const p of phones) expect(texts.some((t) => t.includes(p))).toBe(true)
+    // polled as a whole: right after the reload the previous list may still be read
+    await expect.poll(async () => {
+      const texts = await rows.allTextContents()
+      return texts.length === phones.length && phones.every((p) => texts.some((t) => t.includes(p)))
+    }).toBe(true)
   })
 
   it('withdraws part of the balance, lists it in the history, and shows the lower balance', async () => {
