@@ -114,6 +114,13 @@ describe('course detail in the browser', () => {
     const introA = top(page).getByRole('img', { name: '讲师介绍' })
     await expect.poll(() => introA.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
     expect(await introA.getAttribute('src')).toContain('teacherIntroA.jpg')
+
+    // once both players are gone, the lock screen no longer offers them
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('video#VideoId').count()).toBe(1)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('video#VideoId').count()).toBe(0)
+    expect(await page.evaluate(() => [navigator.mediaSession.metadata, navigator.mediaSession.playbackState])).toEqual([null, 'none'])
     expect(env.errors(page)).toEqual([])
   })
 

@@ -60,6 +60,30 @@ describe('payment', () => {
     expect(kit.nav.calls).toEqual([])
   })
 
+  it('a second success keeps its overlay the full 3000 ms', async () => {
+    const kit = signedKit()
+    const vm = open(kit)
+    await vm.payment()
+    kit.fake.timers.advance(2000)
+    await vm.payment()
+    kit.fake.timers.advance(2999)
+    expect(kit.fake.ui.loading).toBe(true)
+    kit.fake.timers.advance(1)
+    expect(kit.fake.ui.loading).toBe(false)
+  })
+
+  it('leaving during the overlay takes it along and leaves no timer behind', async () => {
+    const kit = signedKit()
+    const vm = open(kit)
+    await vm.payment()
+    vm.onUnload()
+    expect(kit.fake.ui.loading).toBe(false)
+    // the next page's own overlay is not cut short by the old timer
+    kit.fake.ui.showLoading({ title: 'next' })
+    kit.fake.timers.advance(5000)
+    expect(kit.fake.ui.loading).toBe(true)
+  })
+
   it('overwrites the same order record on a second attempt', async () => {
     const kit = signedKit()
     const vm = open(kit)

@@ -1,5 +1,6 @@
 import type { PayOrder } from '../../api'
 import type { AppContext } from '../../app/context'
+import type { TimerId } from '../../platform/types'
 import type { PageHooks } from '../../runtime/types'
 import { isSignedIn, type UserInfo } from '../../userstore'
 
@@ -15,6 +16,8 @@ export default class AccountPayPage implements PageHooks {
   userInfo: UserInfo = {}
   orderInfo: Partial<PayOrder> = {}
 
+  private confirmTimer: TimerId | null = null
+
   constructor(private ctx: AppContext) {}
 
   onLoad() {
@@ -23,6 +26,14 @@ export default class AccountPayPage implements PageHooks {
       this.userIsLogin = true
       this.userInfo = stored as UserInfo
     }
+  }
+
+  /** Leaving within the 3000 ms takes the overlay along; a late timer would hide another page's. */
+  onUnload() {
+    if (this.confirmTimer === null) return
+    this.ctx.timers.clearTimeout(this.confirmTimer)
+    this.confirmTimer = null
+    this.ctx.ui.hideLoading()
   }
 
   /** "0571 - 88886666" from "0571-88886666": area code, blank, hyphen, blank, local number. */
@@ -52,7 +63,12 @@ export default class AccountPayPage implements PageHooks {
       .catch((e: unknown) => ({ ok: false, errMsg: e instanceof Error ? e.message : String(e) }))
     if (result.ok) {
       this.ctx.ui.showLoading({ title: '确认支付中!' })
-      this.ctx.timers.setTimeout(() => this.ctx.ui.hideLoading(), CONFIRM_MS)
+      // an earlier payment's timer must not cut this overlay short
+      this.ctx.timers.clearTimeout(this.confirmTimer)
+      this.confirmTimer = this.ctx.timers.setTimeout(() => {
+        this.confirmTimer = null
+        this.ctx.ui.hideLoading()
+      }, CONFIRM_MS)
       this.ctx.ui.toast({ title: '支付成功!' })
     } else {
       this.ctx.ui.modal({ content: `支付失败,原因为: ${result.errMsg ?? ''}`, showCancel: false })
