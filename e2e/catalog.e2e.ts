@@ -191,6 +191,27 @@ describe('search list', () => {
     await expect.poll(() => rows.count()).toBe(1)
     expect(await rows.first().getAttribute('aria-label')).toBe(name)
     expect(decodeURIComponent(asked.at(-1)!.split('courseName=')[1].split('&')[0])).toBe(name.slice(0, 10))
+
+    // a swipe clears the filter and the field; text typed and not confirmed goes with it too
+    const area = (await list.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const swipe = async (xs: number[]) => {
+      const y = area.y + 120
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: xs[0], y }] })
+      for (const x of xs.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    const current = () => page.locator(`${SEARCH} [role="tab"][aria-selected="true"]`).textContent()
+    await swipe([320, 290, 240, 180, 120, 60])
+    await expect.poll(current).toBe('育儿良方')
+    await expect.poll(() => asked.at(-1)).toBe('?courseType=2&courseName=&page=1&pageSize=6')
+    expect(await field.inputValue()).toBe('')
+    await page.waitForTimeout(400)
+    await field.fill('未确认')
+    await swipe([60, 90, 140, 200, 260, 320])
+    await expect.poll(current).toBe('沟通智慧')
+    await expect.poll(() => asked.at(-1)).toBe('?courseType=1&courseName=&page=1&pageSize=6')
+    expect(await field.inputValue()).toBe('')
     expect(env.errors(page)).toEqual([])
   })
 })

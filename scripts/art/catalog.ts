@@ -84,7 +84,8 @@ render(`${HOME}teachersIcon.png`, small(`<path d="M12 3L1.5 8.5 12 14l10.5-5.5z"
 const badge = (fill: string, text: string, color: string, size: number) => svg(72, 36, `<defs><linearGradient id="b" x1="0" x2="1">${fill}</linearGradient></defs>
   <path d="M0 0h72v24a12 12 0 0 1-12 12H0z" fill="url(#b)"/>
   <text x="36" y="25.5" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="${color}" text-anchor="middle">${text}</text>`)
-render(`${HOME}freeIcon.png`, badge('<stop offset="0" stop-color="#2fbf7a"/><stop offset="1" stop-color="#1e9e60"/>', '免费', '#fff', 19), 72)
+// a green dark enough for white text (at least 4.5:1)
+render(`${HOME}freeIcon.png`, badge('<stop offset="0" stop-color="#15803d"/><stop offset="1" stop-color="#116932"/>', '免费', '#fff', 19), 72)
 render(`${HOME}vipIcon.png`, badge('<stop offset="0" stop-color="#ffe08a"/><stop offset="1" stop-color="#f0b43c"/>', 'VIP', '#5a3700', 20), 72)
 
 // category page: shortcuts and section title icons, one glyph and colour per category

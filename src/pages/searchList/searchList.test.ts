@@ -103,12 +103,16 @@ describe('paging', () => {
     expect(vm.courseTabs[0].loadingType).toBe(1)
   })
 
-  it('shows the server message on a refusal and lets the tab load again', async () => {
+  it.each([
+    ['the server message', { status: 5, message: '服务繁忙' }, '服务繁忙'],
+    ['a clear text when the refusal has no message', { status: 5 }, '课程加载失败，请稍后再试'],
+    ['a clear text when the answer is not JSON', { statusCode: 502, data: '<html>Bad Gateway</html>' }, '课程加载失败，请稍后再试'],
+  ])('shows %s on a refusal and lets the tab load again', async (_, answer, shown) => {
     const kit = createTestKit()
-    kit.fake.http.on('GET /coursev2/querycoursebytype', { status: 5, message: '服务繁忙' })
+    kit.fake.http.on('GET /coursev2/querycoursebytype', answer)
     const vm = open(kit, { groupId: '2' })
     await flush()
-    expect(kit.fake.ui.toasts).toEqual([{ title: '服务繁忙', icon: 'none' }])
+    expect(kit.fake.ui.toasts).toEqual([{ title: shown, icon: 'none' }])
     expect(vm.courseTabs[2]).toMatchObject({ loadingType: 0, page: 1 })
     vm.scrollend(); await flush()
     expect(sent(kit)).toHaveLength(2)

@@ -18,6 +18,7 @@ const TABS: [number, string][] = [
   [1, '沟通智慧'], [2, '育儿良方'], [3, '青春期'], [4, '父母课堂'], [5, '智慧课堂'], [6, '听见'], [100, '精品推荐'],
 ]
 const TAG = 'tabTag-'
+const LOAD_FAILED = '课程加载失败，请稍后再试'
 
 /** Element ids the screen gives its parts, for measuring. */
 export const STRIP_ID = 'search-tabs'
@@ -71,7 +72,8 @@ export default class SearchListPage implements PageHooks {
     if (seq !== this.requestSeq[index]) return // a later request for this tab is out
     if (!r.ok) {
       if (r.transport) return // stays 1 until the user asks again
-      this.ctx.ui.toast({ title: r.message, icon: 'none' })
+      // an answer without a message (or not JSON at all) still says what happened
+      this.ctx.ui.toast({ title: r.message || LOAD_FAILED, icon: 'none' })
       tab.loadingType = 0
       return
     }
