@@ -49,7 +49,8 @@ describe('avatar upload page', () => {
     await vm.uploadHeadImage()
     await flush()
     expect(kit.fake.storage.get(USER_KEY)).toEqual(which === 'new' ? fresh : record)
-    expect(kit.fake.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    // a failure is text only, never the success tick
+    expect(kit.fake.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 2000 })))
     const kinds = kit.fake.ui.events.map((e) => e.kind)
     expect(kinds[0]).toBe('showLoading')
     expect(kit.fake.ui.events[0]).toMatchObject({ title: '请稍后', mask: true })

@@ -30,6 +30,7 @@ export default class SetingHeadImagePage implements PageHooks {
         const d = r.data
         if (d && typeof d === 'object' && !Array.isArray(d) && Object.keys(d).length > 0) this.ctx.user.write(d)
       } else if (r.status === 500 || r.status === 502) {
+        // text only: the default tick would read as a success
         ui.toast({ title: '上传失败', icon: 'none', duration: 2000 })
       }
     }
