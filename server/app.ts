@@ -6,6 +6,7 @@ import { repo as makeRepo } from './db/repo.js'
 import { isEmpty, openDatabase } from './db/schema.js'
 import { installErrorHandling } from './http/errors.js'
 import { originOf } from './http/origin.js'
+import { installSecurityHeaders } from './http/security.js'
 import { catalogRoutes } from './routes/catalog.js'
 import type { RouteContext } from './routes/context.js'
 import { payRoutes } from './routes/pay.js'
@@ -75,6 +76,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
+  installSecurityHeaders(app)
 
   // The app's client may send its JSON with a text content type; it is read the same way.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -109,7 +111,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     })
   }
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false })
+    // the build writes .br/.gz beside its text files
+    await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })
   }
   return app
 }

@@ -1,5 +1,7 @@
 import { createApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
+import { preloadToast } from './platform/browser/dialogs'
+import { registerServiceWorker, showNetworkState } from './platform/browser/offline'
 import { createContext } from './app/context'
 import { onLaunch } from './app/launch'
 import { createPage } from './app/loader'
@@ -17,7 +19,11 @@ const platform = createBrowserPlatform({ serverUrl: settings.serverUrl })
 
 const state = new ShellState<Component>({
   // the launch screen stays up until the first page has been drawn
-  onFirstRender: () => document.getElementById('launch')?.remove(),
+  onFirstRender: () => {
+    document.getElementById('launch')?.remove()
+    // the toast is kept off the home route; fetch it while the phone is idle
+    setTimeout(preloadToast, 1500)
+  },
 })
 const history = hashHistory()
 const stack = new PageStack<Component>({
@@ -34,3 +40,5 @@ createApp(Shell, { state, stack }).mount('#app')
 attachBrowser(stack, history)
 void onLaunch(ctx)
 void stack.start(hashPath(window.location.hash), ENTRY_ROUTE)
+showNetworkState()
+if (import.meta.env.PROD) registerServiceWorker()

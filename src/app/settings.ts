@@ -4,7 +4,8 @@ import type { SettingsValues } from './context'
 /** The build variables that may set them (`VITE_*` in `.env` files or the environment). */
 export type SettingsEnv = Partial<Record<
   | 'VITE_SERVER_URL' | 'VITE_VERSION_NUMBER' | 'VITE_VERSION_CLASS' | 'VITE_DEFAULT_FACE_IMAGE'
-  | 'VITE_DEFAULT_ACTIVITY_PIC' | 'VITE_SHARE_IMAGE_URL' | 'VITE_CUSTOMER_SERVICE_PHONE',
+  | 'VITE_DEFAULT_ACTIVITY_PIC' | 'VITE_SHARE_IMAGE_URL' | 'VITE_CUSTOMER_SERVICE_PHONE'
+  | 'VITE_CONTACT_PHONE' | 'VITE_HEAD_OFFICE_ADDRESS',
   unknown
 >>
 
@@ -35,5 +36,7 @@ export function readSettings(env: SettingsEnv & Readonly<Record<string, unknown>
     defaultActivityPic: given(env.VITE_DEFAULT_ACTIVITY_PIC) ?? `${home}/static/activity.jpg`,
     shareImageUrl: given(env.VITE_SHARE_IMAGE_URL) ?? `${home}/static/share.png`,
     customerServicePhone: given(env.VITE_CUSTOMER_SERVICE_PHONE) ?? '400-820-3606',
+    contactPhone: given(env.VITE_CONTACT_PHONE) ?? '0571-8686-2020',
+    headOfficeAddress: given(env.VITE_HEAD_OFFICE_ADDRESS) ?? '浙江省杭州市 Sorvani 家庭教育中心',
   }
 }

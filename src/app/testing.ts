@@ -12,6 +12,8 @@ export const TEST_SETTINGS: SettingsValues = {
   defaultActivityPic: 'https://img.test/static/activity.jpg',
   shareImageUrl: 'https://img.test/static/share.png',
   customerServicePhone: '400-800-1234',
+  contactPhone: '0571-0000-0000',
+  headOfficeAddress: '测试地址',
 }
 
 export type NavCall = { kind: 'open' | 'switchTab' | 'reLaunch' | 'back'; url?: string; n?: number }

@@ -8,6 +8,10 @@ export interface Settings {
   defaultActivityPic: string
   shareImageUrl: string
   customerServicePhone: string
+  /** the about page's contact number (not the customer-service line) */
+  contactPhone: string
+  /** the about page's head-office address */
+  headOfficeAddress: string
   /** reads a stored value (pages call it with "uesrData" only) */
   getUserDetail(key: string): unknown
 }

@@ -1,9 +1,12 @@
-/** Contact details on the about page (a number of its own, not the customer-service line). */
-export const ABOUT_CONTACT_PHONE = '0571-8686-2020'
-export const ABOUT_ADDRESS = '浙江省杭州市西湖区文三路 90 号'
+import type { AppContext } from '../../app/context'
 
-/** Who we are, what the app offers, and how to reach us; fixed text. */
+/** Who we are, what the app offers, and how to reach us. */
 export default class AboutMePage {
-  readonly contactPhone = ABOUT_CONTACT_PHONE
-  readonly address = ABOUT_ADDRESS
+  readonly contactPhone: string
+  readonly address: string
+
+  constructor(ctx: AppContext) {
+    this.contactPhone = ctx.settings.contactPhone
+    this.address = ctx.settings.headOfficeAddress
+  }
 }

@@ -1,17 +1,26 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import type { DialogOptions } from 'vant'
+import type { DialogOptions, ToastOptions as VantToastOptions } from 'vant'
 import type { Dialogs, ModalOptions, ToastOptions } from '../types'
 
 const TOAST_MS = 1500
 
 /** Dialogs and the action sheet load on first use, keeping them off the home route. */
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const loadToastModule = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m)
 const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 
 // one dialog at a time: the next waits for the previous to be answered
 let dialogQueue: Promise<unknown> = Promise.resolve()
+
+/** Vant labels its dialog with the title text instead of an element id: give it a real name. */
+function nameDialog(name: string): void {
+  requestAnimationFrame(() => {
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      el.removeAttribute('aria-labelledby')
+      if (name && !el.hasAttribute('aria-label')) el.setAttribute('aria-label', name)
+    }
+  })
+}
 
 /** Opens a Vant dialog after any open one; true when confirmed. */
 export function openDialog(options: DialogOptions): Promise<boolean> {
@@ -19,7 +28,9 @@ export function openDialog(options: DialogOptions): Promise<boolean> {
     const { showDialog } = await loadDialog()
     try {
       // left open across back navigation: closing it there would leave its caller unanswered
-      await showDialog({ closeOnPopstate: false, ...options })
+      const shown = showDialog({ closeOnPopstate: false, ...options })
+      nameDialog(String(options.title || options.message || ''))
+      await shown
       return true
     } catch {
       return false
@@ -27,6 +38,17 @@ export function openDialog(options: DialogOptions): Promise<boolean> {
   })
   dialogQueue = run.catch(() => false)
   return run
+}
+
+// toast calls run in the order made, once the toast module has arrived
+let toastQueue: Promise<unknown> = Promise.resolve()
+function withToast(run: (m: Awaited<ReturnType<typeof loadToastModule>>) => void): void {
+  toastQueue = toastQueue.then(loadToastModule).then(run).catch(() => {})
+}
+
+/** Fetches the toast module ahead of its first use, once the first page is up. */
+export function preloadToast(): void {
+  void loadToastModule().catch(() => {})
 }
 
 export function createDialogs(): Dialogs {
@@ -37,12 +59,13 @@ export function createDialogs(): Dialogs {
     toast(o: ToastOptions) {
       loadingShown = false
       const icon = o.icon ?? 'success'
-      showToast({
+      const options: VantToastOptions = {
         message: o.title,
         type: icon === 'none' ? 'text' : icon,
         duration: o.duration ?? TOAST_MS,
         forbidClick: !!o.mask,
-      })
+      }
+      withToast((m) => m.showToast(options))
     },
     modal(o: ModalOptions) {
       return openDialog({
@@ -55,10 +78,11 @@ export function createDialogs(): Dialogs {
     },
     showLoading(o) {
       loadingShown = true
-      showLoadingToast({ message: o.title, duration: 0, forbidClick: !!o.mask })
+      const options = { message: o.title, duration: 0, forbidClick: !!o.mask }
+      withToast((m) => m.showLoadingToast(options))
     },
     hideLoading() {
-      if (loadingShown) closeToast()
+      if (loadingShown) withToast((m) => m.closeToast())
       loadingShown = false
     },
     actionSheet(o) {

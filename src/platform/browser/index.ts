@@ -1,11 +1,10 @@
-import type { Platform, Timers } from '../types'
+import type { Platform, Timers, WeChat } from '../types'
 import { createDialogs } from './dialogs'
 import { LocalFiles } from './files'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { browserLocalStorage, createStorage } from './storage'
 import { createSystem } from './system'
-import { createWeChat } from './wechat'
 
 const timers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -13,6 +12,18 @@ const timers: Timers = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (id) => window.clearInterval(id ?? undefined),
   now: () => Date.now(),
+}
+
+/** Share and pay load with their first use (or when the first page is up), off the home route. */
+function lazyWeChat(load: () => Promise<WeChat>): WeChat & { preload(): void } {
+  let made: Promise<WeChat> | undefined
+  // a failed load (no network) is tried again at the next use
+  const get = () => (made ??= load().catch((e) => { made = undefined; throw e }))
+  return {
+    share: (o) => get().then((w) => w.share(o)),
+    pay: (info) => get().then((w) => w.pay(info)),
+    preload: () => { void get().catch(() => {}) },
+  }
 }
 
 /** The phone as a browser tab provides it. */
@@ -26,7 +37,7 @@ export function createBrowserPlatform(opts: { serverUrl: string }): Platform {
     storage,
     ui,
     media: createMedia(files),
-    wechat: createWeChat({ serverUrl: opts.serverUrl, http, storage, ui }),
+    wechat: lazyWeChat(() => import('./wechat').then((m) => m.createWeChat({ serverUrl: opts.serverUrl, http, storage, ui }))),
     system: createSystem(http),
     timers,
   }

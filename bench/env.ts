@@ -1,0 +1,64 @@
+/** The bench's world: a fresh build and the reference server on a free 127.0.0.1 port. */
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const DIST = join(ROOT, 'dist')
+
+/** Builds the app (production, never a test NODE_ENV); returns the build's own output. */
+export function buildAppBundle(): string {
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: ROOT, env, encoding: 'utf8' })
+  if (r.status !== 0) {
+    process.stderr.write(r.stdout + r.stderr)
+    throw new Error('the build failed')
+  }
+  return r.stdout
+}
+
+/** The home route's initial size as the build's budget check printed it, in bytes. */
+export function budgetFromBuild(out: string): number | undefined {
+  const m = /home route initial JS\+CSS: ([\d.]+) KB gzip/.exec(out)
+  return m ? Math.round(Number(m[1]) * 1024) : undefined
+}
+
+export interface RunningServer {
+  app: FastifyInstance
+  origin: string
+  close(): Promise<void>
+}
+
+/** The server as `npm start` runs it, on a database file of its own under the temp folder. */
+export async function startServer(setup?: (app: FastifyInstance) => Promise<void> | void): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvani-bench-'))
+  const app = await buildApp({ dbFile: join(dir, 'bench.db'), staticDir: DIST, settings: { uploadDir: join(dir, 'uploads') } })
+  if (setup) await setup(app)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('the server did not listen')
+  return {
+    app,
+    origin: `http://127.0.0.1:${addr.port}`,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium for the bench: CHROME_PATH, CHROMIUM_PATH or Debian's. */
+export function chromePath(): string {
+  return process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+}
+
+/** Flags for a headless Chromium; no sandbox only where it cannot run as root. */
+export function chromeFlags(): string[] {
+  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--no-first-run']
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  return flags
+}

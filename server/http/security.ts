@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/**
+ * The page runs only its own files: no inline or foreign script. Styles may be inline
+ * because Vue and Vant set element styles; the video player hands media to the page as
+ * blob: addresses and runs its demuxer in a blob: worker.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+const PICTURES = 'public, max-age=86400'
+
+// Vite names every built file in assets/ after a hash of its content
+const HASHED_ASSET = /^\/assets\/[\w.-]+-[\w-]{8,}\.[a-z0-9]+$/i
+const ALWAYS_FRESH = /^\/(index\.html|sw\.js|manifest\.webmanifest)?$/
+const APP_PICTURES = /^\/(static|icons)\//
+
+/** Cache lifetime for a path of the built app, or undefined for anything else. */
+export function cacheControlFor(path: string): string | undefined {
+  if (HASHED_ASSET.test(path)) return IMMUTABLE
+  if (ALWAYS_FRESH.test(path)) return REVALIDATE
+  if (APP_PICTURES.test(path)) return PICTURES
+  return undefined
+}
+
+function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) {
+  reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+  reply.header('x-frame-options', 'DENY')
+  reply.header('cross-origin-opener-policy', 'same-origin')
+  const path = request.url.split('?')[0]
+  const lifetime = reply.statusCode === 200 && (request.method === 'GET' || request.method === 'HEAD') ? cacheControlFor(path) : undefined
+  if (lifetime) reply.header('cache-control', lifetime)
+  else if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  done(null, payload)
+}
+
+/** Security headers on every answer, and cache lifetimes for the built app's files. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', onSend)
+}
