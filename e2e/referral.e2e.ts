@@ -54,6 +54,21 @@ describe('referral programme in the browser', () => {
     expect(missing.filter((u) => /invite|tabBar-Icon\/(normal|vip)/.test(u))).toEqual([])
   })
 
+  it('leaves the place of a code that does not load empty', async () => {
+    const page = await signedInPage()
+    let asked = 0
+    await page.context().route('**/image/qrcode*', (r) => { asked++; return r.fulfill({ status: 500, body: 'down' }) })
+    try {
+      await show('pages/invite/invite')
+      await expect.poll(() => asked).toBeGreaterThan(0)
+      // the code is drawn with the background, so a shown background without it means it was taken away
+      await expect.poll(async () => (await top(page).locator('img.invite__bg').isVisible())
+        && (await top(page).locator('img.invite__qr').count()) === 0).toBe(true)
+    } finally {
+      await page.context().unroute('**/image/qrcode*')
+    }
+  })
+
   it('lists the invited users page by page and filters them by payment', async () => {
     const page = await signedInPage()
     await show('pages/teamMember/teamMember')

@@ -72,12 +72,15 @@ describe('withdraw page', () => {
     expect(kit.nav.calls).toEqual([{ kind: 'back', n: 1 }])
   })
 
-  it('shows the server refusal and lets the user submit again', async () => {
+  it.each([
+    [{ status: 3, message: '本月已提现' }, '本月已提现'],
+    [{ statusCode: 500, data: '<html>Internal Server Error</html>' }, '提现失败，请稍后重试'],
+  ])('shows the refusal %j as %s and lets the user submit again', async (answer, shown) => {
     const { kit, vm } = open()
-    kit.fake.http.on('POST /useramount/completion', { status: 3, message: '本月已提现' })
+    kit.fake.http.on('POST /useramount/completion', answer)
     await flush()
     await vm.withdraw({ avalue: '30' })
-    expect(kit.fake.ui.toasts).toEqual([{ title: '本月已提现', icon: 'none' }])
+    expect(kit.fake.ui.toasts).toEqual([{ title: shown, icon: 'none' }])
     expect([vm.submitting, vm.avalue]).toEqual([false, '30'])
     await vm.withdraw({ avalue: '20' })
     expect(kit.fake.http.sent('/useramount/completion')).toHaveLength(2)

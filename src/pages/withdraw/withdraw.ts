@@ -3,6 +3,7 @@ import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
 import { showAndSync, signedInCredentials } from '../_referral/account'
 
+const REFUSED = '提现失败，请稍后重试'
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/
 
 /** The entry as a number: empty reads as 0, anything that is not a plain decimal as NaN. */
@@ -68,6 +69,7 @@ export default class WithdrawPage implements PageHooks {
       return
     }
     this.submitting = false
-    if (!r.transport) this.ctx.ui.toast({ title: r.message, icon: 'none' })
+    // a refusal that says nothing still tells the user the request did not go through
+    if (!r.transport) this.ctx.ui.toast({ title: r.message || REFUSED, icon: 'none' })
   }
 }
