@@ -68,7 +68,7 @@ describe('home page', () => {
     const hot = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103')
     const recommended = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100')
     const names = (section: string, sel: string) =>
-      page.locator(`${HOME} [aria-label="${section}"] ${sel}`).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
+      page.locator(`${HOME} [aria-label="${section}"] ${sel}__name`).allTextContents()
     expect(await names('最新课程', '.course-card')).toEqual(latest.map((c) => c.courseName))
     expect(await names('热门课程', '.course-card')).toEqual(hot.map((c) => c.courseName))
     expect(await names('精品推荐', '.course-row')).toEqual(recommended.map((c) => c.courseName))
@@ -121,7 +121,7 @@ describe('category page', () => {
     const listen = await server<Course[]>('/coursev2/querycoursebytype?page=1&pageSize=6&courseType=6')
     const cards = page.locator(`${CATEGORY} [aria-label="听见"] .course-card`)
     await cards.first().waitFor()
-    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(listen.map((c) => c.courseName))
+    expect(await page.locator(`${CATEGORY} [aria-label="听见"] .course-card__name`).allTextContents()).toEqual(listen.map((c) => c.courseName))
     for (const name of ['沟通智慧', '育儿良方', '青春期', '父母课堂', '智慧课堂']) {
       await page.locator(`${CATEGORY} [aria-label="${name}"] .course-card`).first().waitFor()
     }

@@ -11,17 +11,20 @@ describe('global settings', () => {
       defaultActivityPic: 'http://127.0.0.1:5173/static/activity.jpg',
       shareImageUrl: 'http://127.0.0.1:5173/static/share.png',
       customerServicePhone: '400-820-3606',
+      contactPhone: '0571-8686-2020',
+      headOfficeAddress: '浙江省杭州市 Sorvani 家庭教育中心',
     })
   })
 
   it('take build variables, with the server address never ending in a slash', () => {
     const s = readSettings(
-      { VITE_SERVER_URL: 'https://api.sorvani.example//', VITE_VERSION_NUMBER: '3.1.0', VITE_CUSTOMER_SERVICE_PHONE: '021-62345678' },
+      { VITE_SERVER_URL: 'https://api.sorvani.example//', VITE_VERSION_NUMBER: '3.1.0', VITE_CUSTOMER_SERVICE_PHONE: '021-62345678', VITE_CONTACT_PHONE: '0571-1' },
       'https://app.sorvani.example',
     )
     expect(s.serverUrl).toBe('https://api.sorvani.example')
     expect(s.versionNumber).toBe('3.1.0')
     expect(s.customerServicePhone).toBe('021-62345678')
+    expect(s.contactPhone).toBe('0571-1')
   })
 
   it('ignore blank variables', () => {
