@@ -133,7 +133,7 @@ describe('category page', () => {
     await expect.poll(() => page.locator(`${SEARCH} [role="tab"][aria-selected="true"]`).textContent()).toBe('听见')
     const rows = page.locator(`${SEARCH} .van-swipe-item:nth-child(6) .course-row`)
     await rows.first().waitFor()
-    expect(await rows.first().getAttribute('aria-label')).toBe(listen[0].courseName)
+    expect(await rows.first().locator('.course-row__name').textContent()).toBe(listen[0].courseName)
     expect(env.errors(page)).toEqual([])
   })
 })
@@ -163,7 +163,7 @@ describe('search list', () => {
       await page.waitForTimeout(150)
     }
     await expect.poll(() => foot.textContent()).toBe('没有更多了')
-    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(all.map((c) => c.courseName))
+    expect(await rows.locator('.course-row__name').allTextContents()).toEqual(all.map((c) => c.courseName))
     const pages = Math.ceil(all.length / 6) + 1
     expect(asked).toHaveLength(pages)
     await list.evaluate((el) => el.scrollTo(0, 0))
@@ -189,7 +189,7 @@ describe('search list', () => {
     await field.fill(name.slice(0, 10))
     await field.press('Enter')
     await expect.poll(() => rows.count()).toBe(1)
-    expect(await rows.first().getAttribute('aria-label')).toBe(name)
+    expect(await rows.first().locator('.course-row__name').textContent()).toBe(name)
     expect(decodeURIComponent(asked.at(-1)!.split('courseName=')[1].split('&')[0])).toBe(name.slice(0, 10))
 
     // a swipe clears the filter and the field; text typed and not confirmed goes with it too
