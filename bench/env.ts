@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
+import { findChromium } from '../e2e/chromium'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const DIST = join(ROOT, 'dist')
@@ -51,9 +52,11 @@ export async function startServer(setup?: (app: FastifyInstance) => Promise<void
   }
 }
 
-/** Chromium for the bench: CHROME_PATH, CHROMIUM_PATH or Debian's. */
+/** Chromium for the bench: CHROME_PATH, else what the browser tests use (CHROMIUM_PATH or the PATH). */
 export function chromePath(): string {
-  return process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+  const found = process.env.CHROME_PATH ?? findChromium()
+  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
+  return found
 }
 
 /** Flags for a headless Chromium; no sandbox only where it cannot run as root. */
