@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
-import { encodeJpeg } from './jpeg'
+import { encodeJpeg } from '../../server/pictures/jpeg'
+import { encodePng } from '../../server/pictures/png'
 
 // ---- the pictures ----
 
@@ -18,7 +19,7 @@ function render(path: string, svg: string, width: number) {
   const img = r.render()
   const file = join(OUT, path)
   mkdirSync(dirname(file), { recursive: true })
-  const bytes = path.endsWith('.jpg') ? encodeJpeg(img.pixels, img.width, img.height, 72) : img.asPng()
+  const bytes = path.endsWith('.jpg') ? encodeJpeg(img.pixels, img.width, img.height, 72) : encodePng(img.pixels, img.width, img.height)
   writeFileSync(file, bytes)
   console.log(`${path.padEnd(44)} ${img.width}x${img.height} ${(bytes.length / 1024).toFixed(1)} KB`)
 }

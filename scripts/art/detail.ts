@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
-import { encodeJpeg } from './jpeg'
+import { encodeJpeg } from '../../server/pictures/jpeg'
 
 const OUT = resolve('public/static')
 const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'

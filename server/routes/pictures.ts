@@ -9,14 +9,25 @@ import {
   coursePoster,
   defaultFace,
   invitePoster,
+  type Picture,
+  type PictureType,
   qrPicture,
 } from '../services/pictures.js'
 import { timeText } from '../services/time.js'
 import { FACE_NAME } from '../services/users.js'
 import type { RouteContext } from './context.js'
 
-const png = (reply: FastifyReply, data: Buffer, maxAge = 3600) =>
-  reply.type('image/png').header('cache-control', `public, max-age=${maxAge}`).send(data)
+// the drawn pictures change only with what they show (a course's name, an activity's time)
+const DRAWN_MAX_AGE = 86400
+
+const send = (reply: FastifyReply, picture: Picture, maxAge = DRAWN_MAX_AGE) =>
+  reply.type(picture.type).header('cache-control', `public, max-age=${maxAge}`).send(picture.data)
+
+/** Pixel widths: about twice the CSS width a phone shows them at (landscape ones are the detail page's poster too). */
+const WIDTH = { banner: 750, portrait: 270, landscape: 480, activity: 690 } as const
+
+/** The type an address asks for: the pictures are JPEG, and the older .png addresses still answer. */
+const typeOf = (ext: string): PictureType | null => (ext === 'jpg' ? 'image/jpeg' : ext === 'png' ? 'image/png' : null)
 
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
@@ -24,6 +35,16 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { repo, settings } = ctx.deps
   const pictures = ctx.pictures
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }, required: ['id'] }
+  const pictureParam = {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}\\.(jpg|png)$' } },
+    required: ['id'],
+  }
+  /** '12.jpg' -> [12, 'image/jpeg'] */
+  const pictureName = (name: string): [number, PictureType | null] => {
+    const dot = name.lastIndexOf('.')
+    return [Number(name.slice(0, dot)), typeOf(name.slice(dot + 1))]
+  }
 
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
   function invitation(origin: string, phone: string) {
@@ -36,42 +57,47 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Querystring: { phone: string } }>('/image/qrcode', phoneQuery, async (req, reply) => {
     const { link } = invitation(ctx.origin(req), req.query.phone)
-    return png(reply, pictures.get(`qr:${link}`, () => qrPicture(link)), 600)
+    return send(reply, pictures.get(`qr:${link}`, 'image/png', () => qrPicture(link)), 600)
   })
 
   app.get<{ Querystring: { phone: string } }>('/image/combine', phoneQuery, async (req, reply) => {
     const { user, link } = invitation(ctx.origin(req), req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
-    return png(reply, pictures.get(`poster:${link}:${nick}`, () => invitePoster(link, nick, user?.share_code ?? null)), 600)
+    return send(reply, pictures.get(`poster:${link}:${nick}`, 'image/png', () => invitePoster(link, nick, user?.share_code ?? null)), 600)
   })
 
   app.get<{ Params: { id: string; kind: string } }>(
     '/media/course/:id/:kind',
     { schema: { params: { ...idParam, properties: { ...idParam.properties, kind: { type: 'string' } } } } },
     async (req, reply) => {
-      const kind = req.params.kind === 'portrait.png' ? 'portrait' : req.params.kind === 'landscape.png' ? 'landscape' : null
+      const m = /^(portrait|landscape)\.(jpg|png)$/.exec(req.params.kind)
       const course = repo.courseById(Number(req.params.id))
-      if (!kind || !course) return notFound(reply, '图片')
-      return png(reply, pictures.get(`course:${course.id}:${kind}`, () => coursePoster(kind, course.id, course.name, course.teacher_name)))
+      if (!m || !course) return notFound(reply, '图片')
+      const kind = m[1] as 'portrait' | 'landscape'
+      const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
+      return send(reply, pictures.get(`course:${course.id}:${kind}`, typeOf(m[2])!, draw, WIDTH[kind]))
     },
   )
 
-  app.get<{ Params: { id: string } }>('/media/banner/:id.png', { schema: { params: idParam } }, async (req, reply) => {
-    const item = repo.carousel().find((c) => c.id === Number(req.params.id))
+  app.get<{ Params: { id: string } }>('/media/banner/:id', { schema: { params: pictureParam } }, async (req, reply) => {
+    const [id, type] = pictureName(req.params.id)
+    const item = repo.carousel().find((c) => c.id === id)
     const course = item && repo.courseById(item.course_id)
-    if (!course) return notFound(reply, '图片')
-    return png(reply, pictures.get(`banner:${item!.id}`, () => bannerPicture(item!.id, course.name)))
+    if (!course || !type) return notFound(reply, '图片')
+    return send(reply, pictures.get(`banner:${item!.id}`, type, () => bannerPicture(item!.id, course.name), WIDTH.banner))
   })
 
-  app.get<{ Params: { id: string } }>('/media/activity/:id.png', { schema: { params: idParam } }, async (req, reply) => {
-    const a = repo.activities().find((x) => x.id === Number(req.params.id))
-    if (!a) return notFound(reply, '图片')
-    return png(reply, pictures.get(`activity:${a.id}`, () => activityPicture(a.id, a.title, a.place, timeText(a.starts_at).slice(0, 16))))
+  app.get<{ Params: { id: string } }>('/media/activity/:id', { schema: { params: pictureParam } }, async (req, reply) => {
+    const [id, type] = pictureName(req.params.id)
+    const a = repo.activities().find((x) => x.id === id)
+    if (!a || !type) return notFound(reply, '图片')
+    const draw = () => activityPicture(a.id, a.title, a.place, timeText(a.starts_at).slice(0, 16))
+    return send(reply, pictures.get(`activity:${a.id}`, type, draw, WIDTH.activity))
   })
 
   app.get<{ Params: { name: string } }>('/media/face/:name', async (req, reply) => {
     const name = req.params.name
-    if (name === 'default.png') return png(reply, pictures.get('face:default', defaultFace), 86400)
+    if (name === 'default.png') return send(reply, pictures.get('face:default', 'image/png', defaultFace))
     const m = FACE_NAME.exec(name)
     if (!m) return notFound(reply, '图片')
     try {

@@ -29,7 +29,7 @@ export interface Paging {
 const mmss = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
 
 export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pic_query'>, kind: 'portrait' | 'landscape') {
-  return `${origin}/media/course/${course.id}/${kind}.png${course.pic_query}`
+  return `${origin}/media/course/${course.id}/${kind}.jpg${course.pic_query}`
 }
 
 export function catalogService(deps: Deps, auth: AuthService) {
@@ -103,13 +103,13 @@ export function catalogService(deps: Deps, auth: AuthService) {
   }
 
   function carousel(origin: string): CarouselItem[] {
-    return repo.carousel().map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.png`, type: c.type }))
+    return repo.carousel().map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type }))
   }
 
   function activities(origin: string): OfflineActivity[] {
     return repo.activities().map((a) => ({
       activityId: a.id,
-      activityPic: `${origin}/media/activity/${a.id}.png`,
+      activityPic: `${origin}/media/activity/${a.id}.jpg`,
       title: a.title,
       place: a.place,
       startTime: timeText(a.starts_at),

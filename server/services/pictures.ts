@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
+import { encodeJpeg } from '../pictures/jpeg.js'
 
 const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
 const FONT = 'WenQuanYi Zen Hei'
@@ -19,14 +20,25 @@ const PALETTES = [
 export const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
-/** Renders an SVG text to PNG; without the CJK font the shapes are drawn and the text left out. */
-export function renderPng(svg: string): Buffer {
+function rasterize(svg: string, width?: number) {
   const r = new Resvg(svg, {
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
     font: hasFont
       ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT }
       : { loadSystemFonts: false },
   })
-  return Buffer.from(r.render().asPng())
+  return r.render()
+}
+
+/** Renders an SVG text to PNG; without the CJK font the shapes are drawn and the text left out. */
+export function renderPng(svg: string, width?: number): Buffer {
+  return Buffer.from(rasterize(svg, width).asPng())
+}
+
+/** Renders an SVG text to JPEG, `width` px wide; for pictures without transparency (any is laid on white). */
+export function renderJpeg(svg: string, width?: number, quality = 76): Buffer {
+  const img = rasterize(svg, width)
+  return encodeJpeg(img.pixels, img.width, img.height, quality)
 }
 
 /** Splits a title into lines of at most `width` characters, at most `max` lines. */
@@ -149,16 +161,25 @@ export function invitePoster(link: string, nickName: string, code: string | null
   )
 }
 
+export type PictureType = 'image/png' | 'image/jpeg'
+
+export interface Picture {
+  type: PictureType
+  data: Buffer
+}
+
 /** Keeps rendered pictures; the oldest goes when it is full. */
 export class PictureCache {
-  private readonly map = new Map<string, Buffer>()
+  private readonly map = new Map<string, Picture>()
   constructor(private readonly max = 400) {}
-  get(key: string, draw: () => string): Buffer {
-    const hit = this.map.get(key)
+  get(key: string, type: PictureType, draw: () => string, width?: number): Picture {
+    const k = `${type}:${width ?? ''}:${key}`
+    const hit = this.map.get(k)
     if (hit) return hit
-    const png = renderPng(draw())
-    this.map.set(key, png)
+    const svg = draw()
+    const picture = { type, data: type === 'image/jpeg' ? renderJpeg(svg, width) : renderPng(svg, width) }
+    this.map.set(k, picture)
     if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!)
-    return png
+    return picture
   }
 }

@@ -13,10 +13,18 @@ const SUMMARY_KEYS = [
   'free', 'teacherName', 'viewTimes',
 ]
 
+/** Width and height from a baseline JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] {
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+  const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]))
+  expect(sof).toBeGreaterThan(0)
+  return [bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)]
+}
+
 function expectSummary(c: CourseSummary) {
   expect(Object.keys(c).sort()).toEqual(SUMMARY_KEYS)
   expect(c.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-  expect(c.coursePicPortrait).toMatch(/^http:\/\/localhost:80\/media\/course\/\d+\/portrait\.png/)
+  expect(c.coursePicPortrait).toMatch(/^http:\/\/localhost:80\/media\/course\/\d+\/portrait\.jpg/)
   expect([0, 1]).toContain(c.free)
 }
 
@@ -156,30 +164,58 @@ describe('chapters, related courses, carousel, activity', () => {
     expect(teen.data.every((c: CourseSummary) => c.courseName.includes('青春期') || c.context.includes('青春期') || c.courseType === 3)).toBe(true)
   })
 
-  it('carousel items and the activity point at pictures the server draws', async () => {
+  it('carousel items and the activity point at JPEG pictures the server draws, about twice as wide as a phone shows them', async () => {
     const c = await s.get('/headplay/getactiveheadplay')
     expect(c.data.length).toBeGreaterThanOrEqual(3)
     for (const item of c.data) {
       expect(Object.keys(item).sort()).toEqual(['courseId', 'picUrl', 'type'])
       const pic = await s.app.inject({ method: 'GET', url: new URL(item.picUrl).pathname })
-      expect(pic.headers['content-type']).toBe('image/png')
+      expect(pic.headers['content-type']).toBe('image/jpeg')
+      expect(jpegSize(pic.rawPayload)).toEqual([750, 300])
+      // the first one is what the home page paints first
+      expect(pic.rawPayload.length).toBeLessThan(40_000)
     }
     const act = await s.get('/activity/getofflineactivity')
     expect(act.status).toBe(0)
     const pic = await s.app.inject({ method: 'GET', url: new URL(act.data[0].activityPic).pathname })
     expect(pic.statusCode).toBe(200)
-    expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect(jpegSize(pic.rawPayload)).toEqual([690, 320])
   })
 
-  it('course pictures are PNGs, also behind an address with a query; unknown ones are 404 envelopes', async () => {
+  it('course pictures are JPEGs, also behind an address with a query; unknown ones are 404 envelopes', async () => {
     const list = (await s.get('/coursev2/querycoursebytype?courseType=1&page=2&pageSize=6')).data as CourseSummary[]
     const withQuery = list.find((c) => c.coursePicLandscape.includes('&'))
     expect(withQuery).toBeDefined()
     const r = await s.app.inject({ method: 'GET', url: withQuery!.coursePicLandscape.replace('http://localhost:80', '') })
+    expect(r.headers['content-type']).toBe('image/jpeg')
+    expect(jpegSize(r.rawPayload)).toEqual([480, 270])
+    expect(r.rawPayload.length).toBeLessThan(40_000)
+    const portrait = await s.app.inject({ method: 'GET', url: new URL(list[0].coursePicPortrait).pathname })
+    expect(jpegSize(portrait.rawPayload)).toEqual([270, 360])
+    for (const url of ['/media/course/9999/portrait.jpg', '/media/course/1/portrait.gif', '/media/banner/9999.jpg', '/media/activity/9999.jpg']) {
+      expect(await s.get(url)).toMatchObject({ http: 404, status: 404 })
+    }
+  })
+
+  it.each([
+    ['/media/course/1/portrait.png'],
+    ['/media/course/1/landscape.png'],
+    ['/media/banner/1.png'],
+    ['/media/activity/1.png'],
+  ])('the older address %s still answers with a PNG', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('image/png')
-    expect(r.rawPayload.length).toBeLessThan(100_000)
-    const missing = await s.get('/media/course/9999/portrait.png')
-    expect(missing).toMatchObject({ http: 404, status: 404 })
+    expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('drawn pictures may be kept for a day', async () => {
+    const c = await s.get('/headplay/getactiveheadplay')
+    const list = (await s.get('/coursev2/getlatestcourse?page=1&pageSize=1')).data as CourseSummary[]
+    for (const url of [c.data[0].picUrl, list[0].coursePicPortrait, list[0].coursePicLandscape]) {
+      const r = await s.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(r.headers['cache-control']).toBe('public, max-age=86400')
+    }
   })
 
   it('picture addresses follow the Host the request came to', async () => {

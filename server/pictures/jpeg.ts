@@ -1,4 +1,7 @@
-/** A small baseline JPEG encoder (4:4:4, the standard Huffman tables) for the drawn .jpg pictures. */
+/**
+ * A small baseline JPEG encoder (4:4:4, the standard Huffman tables), for the pictures the server
+ * draws and the ones scripts/art writes into public/static.
+ */
 
 const ZIGZAG = [
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
@@ -42,34 +45,47 @@ const AC_CHROMA_VALS = [
   0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
 ]
 
-type Code = [code: number, length: number]
-
-function huffman(bits: number[], vals: number[]): Map<number, Code> {
-  const m = new Map<number, Code>()
-  let code = 0
+/** Codes and lengths indexed by symbol (0..255); length 0 where a symbol has no code. */
+function huffman(bits: number[], vals: number[]): { code: Uint16Array; len: Uint8Array } {
+  const code = new Uint16Array(256)
+  const len = new Uint8Array(256)
+  let c = 0
   let k = 0
-  for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < bits[len - 1]; i++) m.set(vals[k++], [code++, len])
-    code <<= 1
+  for (let n = 1; n <= 16; n++) {
+    for (let i = 0; i < bits[n - 1]; i++) {
+      code[vals[k]] = c++
+      len[vals[k++]] = n
+    }
+    c <<= 1
   }
-  return m
+  return { code, len }
 }
 
 function scaled(base: number[], quality: number): number[] {
-  const s = quality < 50 ? 5000 / quality : 200 - quality * 2
-  return base.map((q) => Math.min(255, Math.max(1, Math.floor((q * s + 50) / 100))))
+  const q = Math.min(100, Math.max(1, Math.round(quality)))
+  const s = q < 50 ? 5000 / q : 200 - q * 2
+  return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * s + 50) / 100))))
 }
 
 class BitWriter {
-  bytes: number[] = []
+  private buf = new Uint8Array(1 << 16)
+  private size = 0
   private acc = 0
   private n = 0
+  private push(b: number) {
+    if (this.size === this.buf.length) {
+      const next = new Uint8Array(this.buf.length * 2)
+      next.set(this.buf)
+      this.buf = next
+    }
+    this.buf[this.size++] = b
+  }
   write(code: number, len: number) {
     for (let i = len - 1; i >= 0; i--) {
       this.acc = (this.acc << 1) | ((code >> i) & 1)
       if (++this.n === 8) {
-        this.bytes.push(this.acc)
-        if (this.acc === 0xff) this.bytes.push(0) // byte stuffing
+        this.push(this.acc)
+        if (this.acc === 0xff) this.push(0) // byte stuffing
         this.acc = 0
         this.n = 0
       }
@@ -78,14 +94,16 @@ class BitWriter {
   flush() {
     while (this.n) this.write(1, 1)
   }
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.size)
+  }
 }
 
-const COS = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16))
+const COS = Float64Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16))
 const C = (u: number) => (u === 0 ? Math.SQRT1_2 : 1)
 
-function dct(block: Float64Array): Float64Array {
-  const tmp = new Float64Array(64)
-  const out = new Float64Array(64)
+/** Two-pass 8x8 DCT of `block` into `out` (`tmp` is scratch). */
+function dct(block: Float64Array, tmp: Float64Array, out: Float64Array): void {
   for (let y = 0; y < 8; y++) {
     for (let u = 0; u < 8; u++) {
       let s = 0
@@ -100,15 +118,24 @@ function dct(block: Float64Array): Float64Array {
       out[v * 8 + u] = (s * C(v)) / 2
     }
   }
-  return out
 }
 
-const category = (v: number) => (v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v))) + 1)
+const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(Math.abs(v)))
 const magnitude = (v: number, n: number) => (v < 0 ? v + (1 << n) - 1 : v)
 
-/** JPEG bytes of an RGBA picture (transparency flattened onto white). */
-export function encodeJpeg(rgba: Uint8Array, width: number, height: number, quality = 82): Buffer {
+export interface JpegOptions {
+  /** the colour transparent pixels are laid on, default white */
+  background?: [r: number, g: number, b: number]
+}
+
+/** JPEG bytes of an RGBA picture (transparency flattened onto `background`, white unless given). */
+export function encodeJpeg(rgba: Uint8Array, width: number, height: number, quality = 82, options: JpegOptions = {}): Buffer {
+  if (!(width > 0 && height > 0 && width < 65536 && height < 65536)) throw new RangeError(`cannot encode a ${width}x${height} picture`)
+  if (rgba.length < width * height * 4) throw new RangeError('fewer pixels than the size says')
+  const [br, bg, bb] = options.background ?? [255, 255, 255]
   const qt = [scaled(Q_LUMA, quality), scaled(Q_CHROMA, quality)]
+  // divisors in zigzag order
+  const qz = qt.map((t) => Float64Array.from(ZIGZAG, (z) => t[z]))
   const dcT = [huffman(DC_LUMA_BITS, DC_VALS), huffman(DC_CHROMA_BITS, DC_VALS)]
   const acT = [huffman(AC_LUMA_BITS, AC_LUMA_VALS), huffman(AC_CHROMA_BITS, AC_CHROMA_VALS)]
   const head: number[] = []
@@ -129,43 +156,48 @@ export function encodeJpeg(rgba: Uint8Array, width: number, height: number, qual
   const bw = new BitWriter()
   const prevDc = [0, 0, 0]
   const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)]
+  const tmp = new Float64Array(64)
+  const f = new Float64Array(64)
+  const q = new Int32Array(64)
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       for (let i = 0; i < 64; i++) {
-        const x = Math.min(width - 1, bx + (i % 8))
-        const y = Math.min(height - 1, by + Math.floor(i / 8))
+        const x = Math.min(width - 1, bx + (i & 7))
+        const y = Math.min(height - 1, by + (i >> 3))
         const p = (y * width + x) * 4
         const a = rgba[p + 3] / 255
-        const r = rgba[p] * a + 255 * (1 - a)
-        const g = rgba[p + 1] * a + 255 * (1 - a)
-        const b = rgba[p + 2] * a + 255 * (1 - a)
+        const r = rgba[p] * a + br * (1 - a)
+        const g = rgba[p + 1] * a + bg * (1 - a)
+        const b = rgba[p + 2] * a + bb * (1 - a)
         blocks[0][i] = 0.299 * r + 0.587 * g + 0.114 * b - 128
         blocks[1][i] = -0.168736 * r - 0.331264 * g + 0.5 * b
         blocks[2][i] = 0.5 * r - 0.418688 * g - 0.081312 * b
       }
       for (let c = 0; c < 3; c++) {
         const t = c === 0 ? 0 : 1
-        const f = dct(blocks[c])
-        const q = ZIGZAG.map((z) => Math.round(f[z] / qt[t][z]))
+        dct(blocks[c], tmp, f)
+        const qd = qz[t]
+        for (let k = 0; k < 64; k++) q[k] = Math.round(f[ZIGZAG[k]] / qd[k])
         const diff = q[0] - prevDc[c]
         prevDc[c] = q[0]
         const n = category(diff)
-        bw.write(...dcT[t].get(n)!)
+        bw.write(dcT[t].code[n], dcT[t].len[n])
         if (n) bw.write(magnitude(diff, n), n)
+        const ac = acT[t]
         let run = 0
         for (let k = 1; k < 64; k++) {
           if (q[k] === 0) { run++; continue }
-          while (run > 15) { bw.write(...acT[t].get(0xf0)!); run -= 16 }
+          while (run > 15) { bw.write(ac.code[0xf0], ac.len[0xf0]); run -= 16 }
           const s = category(q[k])
-          bw.write(...acT[t].get((run << 4) | s)!)
+          const sym = (run << 4) | s
+          bw.write(ac.code[sym], ac.len[sym])
           bw.write(magnitude(q[k], s), s)
           run = 0
         }
-        if (run) bw.write(...acT[t].get(0x00)!)
+        if (run) bw.write(ac.code[0x00], ac.len[0x00])
       }
     }
   }
   bw.flush()
-  return Buffer.concat([Buffer.from(head), Buffer.from(bw.bytes), Buffer.from([0xff, 0xd9])])
+  return Buffer.concat([Buffer.from(head), bw.bytes(), Buffer.from([0xff, 0xd9])])
 }
-
