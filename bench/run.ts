@@ -111,10 +111,16 @@ async function cycles(browser: Browser, url: string): Promise<{ cold: number; op
     // the first open fetches the detail page's code; it is reported apart and not counted as growth
     await once()
     const cold = await page.evaluate(() => (window as any).__bench.open[0] as number)
+    // The open times are those of these cycles, as they always were. V8 keeps compiling the
+    // open/back path into optimised code for the first tens of cycles (heap snapshots: of the
+    // growth over cycles 1-21, about 0.6 MB is compiled code and V8's own caches and under 10 KB
+    // is objects; code growth then flattens out). Growth is therefore read over the next
+    // CYCLES cycles, where a leak would still show and warm-up no longer does.
+    for (let i = 0; i < CYCLES; i++) await once()
+    const open = await page.evaluate(() => ((window as any).__bench.open as number[]).slice(1))
     const heapBefore = await heap(page)
     for (let i = 0; i < CYCLES; i++) await once()
     const heapAfter = await heap(page)
-    const open = await page.evaluate(() => ((window as any).__bench.open as number[]).slice(1))
     return { cold, open, heapBefore, heapAfter }
   } finally {
     await closePage(page)
@@ -234,7 +240,7 @@ async function main() {
       [`append ${ROWS} rows at row ${ROWS}`, trio(a20, ms), trio(f20, ms), `${(a20.median / f20.median).toFixed(2)}x`, '-', '-'],
       [`append ${ROWS} rows at row ${LIST_END}`, trio(a1000, ms), trio(f1000, ms), `${(a1000.median / f1000.median).toFixed(2)}x`, `about the cost at row ${ROWS}`, yes(rowRatio <= 1.5)],
       [`  row ${LIST_END} / row ${ROWS} (app)`, `${rowRatio.toFixed(2)}x`, `${(f1000.median / f20.median).toFixed(2)}x`, '-', '<= 1.5x', yes(rowRatio <= 1.5)],
-      [`JS heap after ${CYCLES} open/back cycles vs before`, trio(appHeap, pct), trio(floorHeap, pct), `${mb(heapBefore.median)} -> ${mb(heapAfter.median)}`, '<= +10 %', yes(appHeap.median <= 1.1)],
+      [`JS heap after ${CYCLES} open/back cycles vs before (after ${CYCLES} warm-up cycles)`, trio(appHeap, pct), trio(floorHeap, pct), `${mb(heapBefore.median)} -> ${mb(heapAfter.median)}`, '<= +10 %', yes(appHeap.median <= 1.1)],
       ['home route initial JS+CSS (gzip)', budget === undefined ? 'n/a' : kb(budget), `${kb(floorHtml)} (HTML+CSS+JS)`, '-', `<= ${kb(HOME_BUDGET_BYTES)}`, yes(budget !== undefined && budget <= HOME_BUDGET_BYTES)],
     ]
     const header = ['measure', 'app min / median / max', 'floor min / median / max', 'app vs floor', 'target', 'met']
@@ -243,7 +249,7 @@ async function main() {
     const about = [
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
-      `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each; ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
+      `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`
     console.log(`\n${table}\n`)

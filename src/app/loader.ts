@@ -24,20 +24,59 @@ export interface PageInstance {
   view: Component
 }
 
+interface PageModules { model: PageClass; view: Component }
+
+/** Modules already loaded, by file base: an open after the first builds its page without a task hop. */
+const loaded = new Map<string, PageModules | null>()
+
+/** Loads (once) a page's view model class and screen; null for a page without both files. */
+async function loadModules(base: string): Promise<PageModules | null> {
+  if (loaded.has(base)) return loaded.get(base)!
+  const model = models[`${base}.ts`] as Loader<PageClass> | undefined
+  const screen = screens[`${base}.vue`] as Loader<Component> | undefined
+  let found: PageModules | null = null
+  if (model && screen) {
+    const [m, s] = await Promise.all([model(), screen()])
+    if (typeof m.default === 'function' && s.default) found = { model: m.default, view: markRaw(s.default) }
+  }
+  loaded.set(base, found)
+  return found
+}
+
 /**
  * A fresh view model (wrapped in `reactive`, so hooks and handlers called through it update
  * the screen) and its screen. A page without both files shows the placeholder.
  */
 export async function createPage(route: string, ctx: AppContext): Promise<PageInstance> {
   const base = fileBase(route)
-  const model = base ? (models[`${base}.ts`] as Loader<PageClass> | undefined) : undefined
-  const screen = base ? (screens[`${base}.vue`] as Loader<Component> | undefined) : undefined
-  if (model && screen) {
-    const [m, s] = await Promise.all([model(), screen()])
-    if (typeof m.default === 'function' && s.default) {
-      const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
-      return { vm: reactive(new m.default(pageCtx)) as PageHooks, view: markRaw(s.default) }
-    }
+  const found = !base ? null : loaded.has(base) ? loaded.get(base)! : await loadModules(base)
+  warmLater()
+  if (found) {
+    const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
+    return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view }
   }
   return { vm: reactive(new PlaceholderPage(route)), view: markRaw(Placeholder) }
+}
+
+/** Where a tap from the first screen most often leads: its code is fetched before the tap. */
+const WARM_ROUTES = ['pages/detail/detail']
+let warming = false
+
+/** Once the first screen has loaded and the phone is idle, fetches the likely next pages' code. */
+function warmLater() {
+  if (warming || typeof window === 'undefined') return
+  warming = true
+  const warm = () => {
+    for (const route of WARM_ROUTES) {
+      const base = fileBase(route)
+      // a failed fetch is not kept: the open itself tries again
+      if (base) void loadModules(base).catch(() => {})
+    }
+  }
+  const idle = () => (typeof window.requestIdleCallback === 'function'
+    ? window.requestIdleCallback(warm, { timeout: 3000 })
+    : window.setTimeout(warm, 200))
+  // the first screen's own pictures and answers come first
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
