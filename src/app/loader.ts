@@ -29,6 +29,15 @@ interface PageModules { model: PageClass; view: Component }
 /** Modules already loaded, by file base: an open after the first builds its page without a task hop. */
 const loaded = new Map<string, PageModules | null>()
 
+// the entry page ships with the app itself: its requests go out without a further fetch of code
+const entryModel = import.meta.glob<{ default: PageClass }>('../pages/index/index.ts', { eager: true })
+const entryScreen = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true })
+for (const [file, m] of Object.entries(entryModel)) {
+  const base = file.slice(0, -'.ts'.length)
+  const view = entryScreen[`${base}.vue`]?.default
+  if (view) loaded.set(base, { model: m.default, view: markRaw(view) })
+}
+
 /** Loads (once) a page's view model class and screen; null for a page without both files. */
 async function loadModules(base: string): Promise<PageModules | null> {
   if (loaded.has(base)) return loaded.get(base)!
