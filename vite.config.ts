@@ -89,6 +89,24 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app's stylesheet goes after the launch screen in the body: the launch screen (styled
+ * inline) paints without waiting for it, and the app's own markup still waits for its styles.
+ */
+function launchScreenFirst(): Plugin {
+  return {
+    name: 'sorvani-launch-screen-first',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = []
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => { links.push(tag.trim()); return '' })
+        return links.length ? head.replace('<div id="app"></div>', `${links.join('')}<div id="app"></div>`) : html
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // pages name their pictures "static/..." (files in public/), which must stay plain addresses
   plugins: [
@@ -96,6 +114,7 @@ export default defineConfig({
     iconFontAsFile(),
     serviceWorker(),
     sizeBudget({ homeModules: isHomePage }),
+    launchScreenFirst(),
     precompress(),
   ],
   base: './',
