@@ -4,7 +4,7 @@ import { preloadToast } from './platform/browser/dialogs'
 import { registerServiceWorker, showNetworkState } from './platform/browser/offline'
 import { createContext } from './app/context'
 import { onLaunch } from './app/launch'
-import { createPage } from './app/loader'
+import { createPage, warmPages } from './app/loader'
 import { ENTRY_ROUTE, routeDef } from './app/registry'
 import { readSettings } from './app/settings'
 import Shell from './app/Shell.vue'
@@ -42,3 +42,10 @@ void onLaunch(ctx)
 void stack.start(hashPath(window.location.hash), ENTRY_ROUTE)
 showNetworkState()
 if (import.meta.env.PROD) registerServiceWorker()
+
+// once the first screen has loaded (its pictures and answers come first) and the phone is idle
+const warmWhenIdle = () => (typeof window.requestIdleCallback === 'function'
+  ? window.requestIdleCallback(warmPages, { timeout: 3000 })
+  : window.setTimeout(warmPages, 200))
+if (document.readyState === 'complete') warmWhenIdle()
+else window.addEventListener('load', warmWhenIdle, { once: true })

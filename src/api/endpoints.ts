@@ -26,7 +26,6 @@ export const endpoints = {
   uploadFace: { path: '/uploadFace', method: 'POST', headers: {}, success: 'upload200' },
   registOrLogin: post('/user/registOrLogin', { json: 'json' }),
   createVipOrder: post('/pay/createviporder', TOKEN),
-  sandboxConfirm: post('/pay/sandbox/confirm', TOKEN),
   getVipCard: post('/user/getvipcard', TOKEN),
   getTeamMember: post('/user/getteammember', JSON_TOKEN, 'answered'),
   getPartnerMember: post('/user/getpartnermember', JSON_TOKEN, 'answered'),

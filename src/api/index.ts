@@ -42,7 +42,6 @@ export function createApi(http: Http, serverUrl: string) {
     registOrLogin: (b: { username: string; password: string }) =>
       c<Record<string, unknown>>(E.registOrLogin, b),
     createVipOrder: (phone: string, token: string) => c<PayOrder>(E.createVipOrder, { phone }, token),
-    sandboxConfirm: (prepayid: string, token: string) => c<unknown>(E.sandboxConfirm, { prepayid }, token),
     getVipCard: (phone: string, token: string) => c<VipCard | null>(E.getVipCard, { phone }, token),
     getTeamMember: (b: { phone: string; page: number; pageSize: number }, token: string) =>
       c<ReferralMember[]>(E.getTeamMember, b, token),

@@ -59,7 +59,6 @@ async function loadModules(base: string): Promise<PageModules | null> {
 export async function createPage(route: string, ctx: AppContext): Promise<PageInstance> {
   const base = fileBase(route)
   const found = !base ? null : loaded.has(base) ? loaded.get(base)! : await loadModules(base)
-  warmLater()
   if (found) {
     const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
     return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view }
@@ -69,23 +68,12 @@ export async function createPage(route: string, ctx: AppContext): Promise<PageIn
 
 /** Where a tap from the first screen most often leads: its code is fetched before the tap. */
 const WARM_ROUTES = ['pages/detail/detail']
-let warming = false
 
-/** Once the first screen has loaded and the phone is idle, fetches the likely next pages' code. */
-function warmLater() {
-  if (warming || typeof window === 'undefined') return
-  warming = true
-  const warm = () => {
-    for (const route of WARM_ROUTES) {
-      const base = fileBase(route)
-      // a failed fetch is not kept: the open itself tries again
-      if (base) void loadModules(base).catch(() => {})
-    }
+/** Fetches the likely next pages' code (the entry calls it once the phone is idle). */
+export function warmPages(): void {
+  for (const route of WARM_ROUTES) {
+    const base = fileBase(route)
+    // a failed fetch is not kept: the open itself tries again
+    if (base) void loadModules(base).catch(() => {})
   }
-  const idle = () => (typeof window.requestIdleCallback === 'function'
-    ? window.requestIdleCallback(warm, { timeout: 3000 })
-    : window.setTimeout(warm, 200))
-  // the first screen's own pictures and answers come first
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
 }
