@@ -113,7 +113,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     iconFontAsFile(),
     serviceWorker(),
-    sizeBudget({ homeModules: isHomePage }),
+    sizeBudget({ homeModules: isHomePage, limit: process.env.SIZE_LIMIT_KB ? Number(process.env.SIZE_LIMIT_KB) * 1024 : undefined }),
     launchScreenFirst(),
     precompress(),
   ],

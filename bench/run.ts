@@ -14,6 +14,8 @@ import { writeSection } from './results'
 import { gzipSize, HOME_BUDGET_BYTES } from '../scripts/budget'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+// BENCH_ONLY=open: only the open/back cycles, printed and not written (for trying a change)
+const ONLY_OPEN = process.env.BENCH_ONLY === 'open'
 const CYCLES = 20
 const ROWS = 20
 const LIST_END = 1000
@@ -188,6 +190,16 @@ async function main() {
     const appUrl = `${server.origin}/`
     const floorUrl = `${server.origin}/floor/index.html`
     const loads = { app: [] as { fcp: number; ready: number }[], floor: [] as { fcp: number; ready: number }[] }
+    if (ONLY_OPEN) {
+      const f: number[] = [], a: number[] = []
+      for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
+        f.push(...(await cycles(browser, floorUrl)).open)
+        a.push(...(await cycles(browser, appUrl)).open)
+      }
+      const fs = stats(f), as = stats(a)
+      console.log(`tap -> detail first frame: app ${trio(as, ms)}, floor ${trio(fs, ms)}, app - floor ${(as.median - fs.median).toFixed(1)} ms (target <= 16 ms)`)
+      return
+    }
     console.log(`Loading the home page ${RUNS} times each...`)
     await load(browser, appUrl) // warms the server and the disk, not the browser (each load is a fresh profile)
     for (let i = 0; i < RUNS; i++) {

@@ -124,6 +124,30 @@ describe('course detail in the browser', () => {
     expect(env.errors(page)).toEqual([])
   })
 
+  it('asks for the course and plays it when no frame is drawn until its answers are in (a hidden tab)', async () => {
+    const page = await env.page()
+    await page.goto(env.url())
+    await top(page).locator('.course-card').first().waitFor()
+    // from here on frames wait for the test, as in a tab in the background
+    await page.evaluate(() => {
+      const held: FrameRequestCallback[] = []
+      const w = window as unknown as { __held: FrameRequestCallback[]; __draw: () => void }
+      const real = window.requestAnimationFrame.bind(window)
+      w.__held = held
+      window.requestAnimationFrame = (cb) => { held.push(cb); return held.length }
+      w.__draw = () => { window.requestAnimationFrame = real; for (const cb of held.splice(0)) real(cb) }
+    })
+    const stream = page.waitForResponse((r) => r.url().includes('/course/getstream'))
+    await page.evaluate((hash) => { location.hash = hash }, `#/${buildRoute('pages/detail/detail', { courseId: HLS_COURSE, courseType: 1 })}`)
+    await stream
+    await top(page).locator('.detail').waitFor()
+    expect(await video(page).count()).toBe(0)
+    await page.evaluate(() => (window as unknown as { __draw: () => void }).__draw())
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 15_000 }).toMatch(/index\.m3u8$|^blob:/)
+    await expect.poll(() => top(page).locator('.chapter').count()).toBeGreaterThan(0)
+    expect(env.errors(page)).toEqual([])
+  })
+
   it('shows the membership and VIP card pages of a VIP', async () => {
     const page = await env.page()
     await env.signIn(page, VIP_USER)

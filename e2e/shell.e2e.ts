@@ -79,7 +79,7 @@ describe('every registered page opens by its hash route', () => {
     await el.waitFor()
     await page.locator('#launch').waitFor({ state: 'detached' })
     // the address bar shows the page with its query as it came
-    expect(page.url()).toBe(env.url(hash))
+    await expect.poll(() => page.url()).toBe(env.url(hash))
     expect(await page.locator(TAB_BAR).isVisible()).toBe(tab)
     if (look === 'own') {
       expect(await el.locator('.system-bar').count()).toBe(0)
@@ -111,7 +111,7 @@ describe('shell', () => {
     await load('')
     await page.locator(top('pages/index/index')).waitFor()
     expect(await page.locator('#launch').count()).toBe(0)
-    expect(page.url()).toBe(env.url('#/pages/index/index'))
+    await expect.poll(() => page.url()).toBe(env.url('#/pages/index/index'))
   })
 
   it('the tab bar is 50 px high, switches tabs and marks the current one', async () => {
@@ -123,7 +123,7 @@ describe('shell', () => {
     await nav.getByRole('button', { name: '课程' }).dispatchEvent('click')
     await page.locator(top('pages/course/course')).waitFor()
     expect(await nav.locator('[aria-current="page"]').textContent()).toContain('课程')
-    expect(page.url()).toBe(env.url('#/pages/course/course'))
+    await expect.poll(() => page.url()).toBe(env.url('#/pages/course/course'))
   })
 
   it('browser back is back by one page, and the title bar arrow moves the address bar too', async () => {

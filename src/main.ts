@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
 import { preloadToast } from './platform/browser/dialogs'
+import { frameGate } from './platform/browser/frame'
 import { registerServiceWorker, showNetworkState } from './platform/browser/offline'
 import { createContext } from './app/context'
 import { onLaunch } from './app/launch'
@@ -25,10 +26,14 @@ const state = new ShellState<Component>({
     setTimeout(preloadToast, 1500)
   },
 })
-const history = hashHistory()
+const history = hashHistory(window, frameGate.whenDrawn)
 const stack = new PageStack<Component>({
   lookup: routeDef,
-  create: (route) => createPage(route, ctx),
+  create: (route) => {
+    // the first page's requests go at once (nothing is on screen yet); later pages draw first
+    if (state.hasDrawn) frameGate.hold()
+    return createPage(route, ctx)
+  },
   render: state,
   history,
   onError: (err, where) => console.error(`[${where}]`, err),

@@ -1,12 +1,17 @@
 import { createApp, h, ref } from 'vue'
 import type { DialogOptions, ToastOptions as VantToastOptions } from 'vant'
 import type { Dialogs, ModalOptions, ToastOptions } from '../types'
+import { frameGate } from './frame'
 
 const TOAST_MS = 1500
 
 /** Dialogs and the action sheet load on first use, keeping them off the home route. */
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
-const loadToastModule = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m)
+type ToastModule = typeof import('vant/es/toast')
+let toastModule: Promise<ToastModule> | undefined
+// kept once loaded: a toast asked for inside a tap then costs no module lookup
+const loadToastModule = (): Promise<ToastModule> => (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+  .then(([m]) => m, (e) => { toastModule = undefined; throw e }))
 const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 
 // one dialog at a time: the next waits for the previous to be answered
@@ -40,10 +45,12 @@ export function openDialog(options: DialogOptions): Promise<boolean> {
   return run
 }
 
-// toast calls run in the order made, once the toast module has arrived
+// toast calls run in the order made, once the toast module has arrived; one asked for while
+// a new page's first frame is built (a loading overlay for its first requests) follows that frame
 let toastQueue: Promise<unknown> = Promise.resolve()
-function withToast(run: (m: Awaited<ReturnType<typeof loadToastModule>>) => void): void {
-  toastQueue = toastQueue.then(loadToastModule).then(run).catch(() => {})
+const drawn = () => new Promise<void>((go) => frameGate.whenDrawn(go))
+function withToast(run: (m: ToastModule) => void): void {
+  toastQueue = toastQueue.then(drawn).then(loadToastModule).then(run).catch(() => {})
 }
 
 /** Fetches the toast module ahead of its first use, once the first page is up. */

@@ -1,10 +1,12 @@
 import type { Http, HttpAnswer, RequestOptions, UploadOptions } from '../types'
 import type { LocalFiles } from './files'
+import type { FrameGate } from './frame'
 
 export const HTTP_TIMEOUT_MS = 60000
 
 /** Runs one exchange under a time-out that covers the answer's body too. */
-async function exchange<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
+async function exchange<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>, gate?: FrameGate): Promise<T> {
+  if (gate) await new Promise<void>((go) => gate.whenDrawn(go))
   const abort = new AbortController()
   let timedOut = false
   const timer = globalThis.setTimeout(() => { timedOut = true; abort.abort() }, timeoutMs)
@@ -34,8 +36,11 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === n)
 }
 
-/** HTTP over fetch; `files` resolves the paths that the picture picker handed out. */
-export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS): Http {
+/**
+ * HTTP over fetch; `files` resolves the paths that the picture picker handed out. With a
+ * `gate`, a request asked for while a new page's first frame is being built goes out after it.
+ */
+export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS, gate?: FrameGate): Http {
   return {
     request<T>(o: RequestOptions): Promise<HttpAnswer<T>> {
       const headers = { ...(o.headers ?? {}) }
@@ -47,7 +52,7 @@ export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS): Http
       return exchange(o.url, init, timeoutMs, async (res) => ({
         statusCode: res.status,
         data: parseBody(await res.text()) as T,
-      }))
+      }), gate)
     },
 
     async upload(o: UploadOptions): Promise<HttpAnswer<string>> {

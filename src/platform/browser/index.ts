@@ -1,6 +1,7 @@
 import type { Platform, Timers, WeChat } from '../types'
 import { createDialogs } from './dialogs'
 import { LocalFiles } from './files'
+import { frameGate } from './frame'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { browserLocalStorage, createStorage } from './storage'
@@ -29,7 +30,7 @@ function lazyWeChat(load: () => Promise<WeChat>): WeChat & { preload(): void } {
 /** The phone as a browser tab provides it. */
 export function createBrowserPlatform(opts: { serverUrl: string }): Platform {
   const files = new LocalFiles()
-  const http = createHttp(files)
+  const http = createHttp(files, undefined, frameGate)
   const storage = createStorage(browserLocalStorage)
   const ui = createDialogs()
   return {

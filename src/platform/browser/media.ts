@@ -1,6 +1,6 @@
 import type { Media, VideoHandle } from '../types'
 import { fileNameFor, type LocalFiles } from './files'
-import { findOnTop, offerDownload } from './dom'
+import { offerDownload, topPage } from './dom'
 
 // how long after focus returns without a pick before the picker counts as cancelled
 const PICK_GRACE_MS = 3000
@@ -8,10 +8,13 @@ const PICK_GRACE_MS = 3000
 export function createMedia(files: LocalFiles): Media {
   return {
     video(id: string): VideoHandle {
-      // taken while its page is on top, so a page below with the same id is not the one
+      // taken while its page is on top: the player is looked for in that page only (stacked
+      // detail pages repeat the id), also when it is drawn after the handle was taken
+      const page = topPage()
+      const selector = `#${CSS.escape(id)}`
       let el: HTMLVideoElement | null = null
       const current = () => {
-        if (!el || !el.isConnected) el = findOnTop<HTMLVideoElement>(`#${CSS.escape(id)}`)
+        if (!el || !el.isConnected) el = page.querySelector<HTMLVideoElement>(selector)
         return el instanceof HTMLVideoElement ? el : null
       }
       current()

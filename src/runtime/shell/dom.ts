@@ -11,8 +11,11 @@ export interface HashHistory extends HistoryPort {
   ownMove(): boolean
 }
 
-/** The address bar as the stack's history: one browser entry per stacked page. */
-export function hashHistory(win: Window = window): HashHistory {
+/**
+ * The address bar as the stack's history: one browser entry per stacked page. Moves go
+ * through `later`, in order (the entry deferred until the new page's frame is drawn).
+ */
+export function hashHistory(win: Window = window, later: (move: () => void) => void = (move) => move()): HashHistory {
   const href = (path: string) => `${win.location.pathname}${win.location.search}#/${path}`
   let moving: { done: () => void; timer: number } | undefined
   const settle = () => {
@@ -23,20 +26,20 @@ export function hashHistory(win: Window = window): HashHistory {
     done()
   }
   return {
-    push: (path) => {
+    push: (path) => later(() => {
       settle()
       win.history.pushState(null, '', href(path))
-    },
-    replace: (path) => {
+    }),
+    replace: (path) => later(() => {
       settle()
       win.history.replaceState(null, '', href(path))
-    },
-    back: (n) => new Promise<void>((done) => {
+    }),
+    back: (n) => new Promise<void>((done) => later(() => {
       settle()
       // a move beyond the browser's history never reports; do not wait for it for long
       moving = { done, timer: win.setTimeout(settle, 1000) }
       win.history.go(-n)
-    }),
+    })),
     ownMove: () => {
       if (!moving) return false
       settle()

@@ -20,6 +20,11 @@ export class ShellState<V = unknown> implements RenderPort<V>, TitleBar {
   currentTop: () => PageEntry<V> | undefined = () => this.top.value
   private firstRender: (() => void) | undefined
 
+  /** true once a page has been handed to the screen */
+  get hasDrawn(): boolean {
+    return this.pages.value.length > 0
+  }
+
   constructor(opts: { onFirstRender?: () => void } = {}) {
     this.firstRender = opts.onFirstRender
   }

@@ -1,0 +1,14 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { afterFrame } from '../platform/browser/frame'
+
+/**
+ * False for a component's first frame, true from the next task after it: the parts of a
+ * screen that can follow one frame later stay out of the frame that answers a tap.
+ */
+export function useAfterFirstFrame(): Ref<boolean> {
+  const later = ref(false)
+  let gone = false
+  onMounted(() => afterFrame(() => { if (!gone) later.value = true }))
+  onBeforeUnmount(() => { gone = true })
+  return later
+}

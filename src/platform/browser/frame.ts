@@ -1,0 +1,59 @@
+/**
+ * Work that can wait until the frame being built is on screen: a page's first requests and
+ * its history entry. Started inside a tap, they would delay the frame that answers the tap.
+ */
+export interface FrameGate {
+  /** from now until the next frame has been drawn, `whenDrawn` waits */
+  hold(): void
+  /** runs `fn` now, or after the held frame, in the order asked */
+  whenDrawn(fn: () => void): void
+}
+
+/** A hidden tab draws no frames; the work then waits this long at most. */
+export const HOLD_LIMIT_MS = 100
+
+type FrameWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout' | 'clearTimeout'>
+
+/**
+ * Runs `fn` once the next frame has been drawn: after its rAF callbacks, style, layout and
+ * paint, and behind the tasks those callbacks posted.
+ */
+export function afterFrame(fn: () => void, win: FrameWindow = window): void {
+  win.requestAnimationFrame(() => {
+    const hop = new MessageChannel()
+    hop.port1.onmessage = () => {
+      hop.port1.close()
+      win.setTimeout(fn, 0)
+    }
+    hop.port2.postMessage(0)
+  })
+}
+
+export function createFrameGate(win: FrameWindow = window): FrameGate {
+  let waiting: (() => void)[] | null = null
+  let limit = 0
+  const release = () => {
+    const run = waiting
+    if (!run) return
+    waiting = null
+    win.clearTimeout(limit)
+    for (const fn of run) fn()
+  }
+  return {
+    hold() {
+      if (waiting) return
+      waiting = []
+      afterFrame(release, win)
+      limit = win.setTimeout(release, HOLD_LIMIT_MS)
+    },
+    whenDrawn(fn) {
+      if (waiting) waiting.push(fn)
+      else fn()
+    },
+  }
+}
+
+/** The gate of this tab. */
+export const frameGate: FrameGate = typeof window === 'undefined'
+  ? { hold() {}, whenDrawn: (fn) => fn() }
+  : createFrameGate()
