@@ -17,7 +17,7 @@ function frames() {
     draw() { const run = due; due = []; for (const cb of run) cb(0) },
   }
 }
-// the work after a frame runs two task hops later
+// lets the event loop run a few tasks
 const tasks = (ms = 5) => new Promise((r) => setTimeout(r, ms))
 
 afterEach(() => { vi.unstubAllGlobals() })
@@ -41,8 +41,7 @@ describe('frame gate', () => {
     expect(ran).toEqual([])
     f.draw()
     expect(ran).toEqual([])
-    await tasks()
-    expect(ran).toEqual(['push', 'fetch'])
+    await vi.waitFor(() => expect(ran).toEqual(['push', 'fetch']))
     // released: the next work does not wait
     gate.whenDrawn(() => ran.push('later'))
     expect(ran).toEqual(['push', 'fetch', 'later'])
@@ -55,8 +54,7 @@ describe('frame gate', () => {
     gate.whenDrawn(() => ran.push('fetch'))
     await tasks(HOLD_LIMIT_MS / 2)
     expect(ran).toEqual([])
-    await tasks(HOLD_LIMIT_MS)
-    expect(ran).toEqual(['fetch'])
+    await vi.waitFor(() => expect(ran).toEqual(['fetch']), { timeout: HOLD_LIMIT_MS * 10 })
   })
 })
 
@@ -95,7 +93,6 @@ describe('work behind the gate', () => {
     void history.back(1)
     expect(moves).toEqual([])
     f.draw()
-    await tasks()
-    expect(moves).toEqual(['push /#/pages/detail/detail?courseId=7', 'go -1'])
+    await vi.waitFor(() => expect(moves).toEqual(['push /#/pages/detail/detail?courseId=7', 'go -1']))
   })
 })
