@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFrameBatch, createFrameGate, HOLD_LIMIT_MS } from './frame'
+import { createFrameGate, HOLD_LIMIT_MS } from './frame'
 import { createHttp } from './http'
 import { hashHistory } from '../../runtime/shell/dom'
 import { LocalFiles } from './files'
@@ -58,37 +58,6 @@ describe('frame gate', () => {
   })
 })
 
-describe('answers drawn together', () => {
-  it('answers that arrive one by one are handed over together, right before the next frame', async () => {
-    const f = frames()
-    const beforeFrame = createFrameBatch(f.win)
-    const got: string[] = []
-    void beforeFrame().then(() => got.push('carousel'))
-    await tasks(1)
-    void beforeFrame().then(() => got.push('latest'))
-    await tasks()
-    expect(got).toEqual([])
-    f.draw()
-    await Promise.resolve()
-    expect(got).toEqual(['carousel', 'latest'])
-  })
-
-  it('hands answers over at once in a hidden tab, and after the limit when no frame comes', async () => {
-    const f = frames()
-    const hidden = createFrameBatch({ ...f.win, document: { visibilityState: 'hidden' } })
-    let got = false
-    await hidden().then(() => { got = true })
-    expect(got).toBe(true)
-
-    const stalled = createFrameBatch(f.win)
-    let late = false
-    void stalled().then(() => { late = true })
-    await tasks(HOLD_LIMIT_MS / 2)
-    expect(late).toBe(false)
-    await vi.waitFor(() => expect(late).toBe(true), { timeout: HOLD_LIMIT_MS * 10 })
-  })
-})
-
 describe('work behind the gate', () => {
   it('a request asked for while held reaches the network after the frame, whole', async () => {
     const f = frames()
@@ -100,11 +69,8 @@ describe('work behind the gate', () => {
     await tasks()
     expect(sent).toEqual([])
     f.draw()
-    await vi.waitFor(() => expect(sent).toEqual(['http://s/a']))
-    // the answer itself is handed over before the frame after that
-    let got: unknown
-    void answer.then((a) => { got = a })
-    await vi.waitFor(() => { f.draw(); expect(got).toEqual({ statusCode: 200, data: { status: 0 } }) }, { timeout: HOLD_LIMIT_MS / 2, interval: 2 })
+    expect(await answer).toEqual({ statusCode: 200, data: { status: 0 } })
+    expect(sent).toEqual(['http://s/a'])
   })
 
   it('history moves keep their order: a back asked for after a held push goes after it', async () => {

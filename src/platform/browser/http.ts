@@ -12,10 +12,7 @@ async function exchange<T>(url: string, init: RequestInit, timeoutMs: number, re
   const timer = globalThis.setTimeout(() => { timedOut = true; abort.abort() }, timeoutMs)
   try {
     const res = await globalThis.fetch(url, { ...init, signal: abort.signal })
-    const answer = await read(res)
-    // drawn together with the other answers of this frame
-    if (gate) await gate.beforeFrame()
-    return answer
+    return await read(res)
   } catch (e) {
     const why = timedOut ? 'timeout' : e instanceof Error ? e.message : String(e)
     throw new Error(`request:fail ${why}`)
@@ -41,8 +38,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 /**
  * HTTP over fetch; `files` resolves the paths that the picture picker handed out. With a
- * `gate`, a request asked for while a new page's first frame is being built goes out after
- * it, and answers are handed over right before a frame, all of that frame's at once.
+ * `gate`, a request asked for while a new page's first frame is being built goes out after it.
  */
 export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS, gate?: FrameGate): Http {
   return {
