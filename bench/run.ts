@@ -94,38 +94,53 @@ async function heap(page: Page): Promise<number> {
   return usedSize
 }
 
-/** Tap a course, wait for the detail page's first frame, go back: the open times and the heap. */
-async function cycles(browser: Browser, url: string): Promise<{ cold: number; open: number[]; heapBefore: number; heapAfter: number }> {
+interface CycleResult { cold: number; open: number[]; heapBefore: number; heapAfter: number }
+
+/** One page of the pair the cycles alternate between: its home loaded, a tap-and-back ready. */
+async function cyclePage(browser: Browser, url: string) {
   const page = await phonePage(browser)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as any).__bench.ready !== null, null, { timeout: 30_000 })
+  const close = page.locator('.home__promo-close, .promo .close')
+  if (await close.count()) await close.first().click()
+  const once = async () => {
+    const n = await page.evaluate(() => (window as any).__bench.open.length as number)
+    await page.locator('.page[data-page-top] .course-card').first().click()
+    await page.waitForFunction((k) => (window as any).__bench.open.length > k, n, { timeout: 30_000 })
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await page.waitForFunction(() => !document.querySelector('.page[data-route="pages/detail/detail"]')
+      && !!document.querySelector('.page[data-route="pages/index/index"][data-page-top]'), null, { timeout: 30_000 })
+  }
+  const opens = () => page.evaluate(() => (window as any).__bench.open as number[])
+  return { page, once, opens }
+}
+
+/**
+ * Tap a course, wait for the detail page's first frame, go back: the open times and the heap,
+ * for the app and the floor at once. The two pages take turns tap by tap, so that whatever
+ * else the machine does at a moment weighs on both alike.
+ */
+async function cycles(browser: Browser, appUrl: string, floorUrl: string): Promise<{ app: CycleResult; floor: CycleResult }> {
+  const pair = [await cyclePage(browser, appUrl), await cyclePage(browser, floorUrl)]
   try {
-    await page.goto(url)
-    await page.waitForFunction(() => (window as any).__bench.ready !== null, null, { timeout: 30_000 })
-    const close = page.locator('.home__promo-close, .promo .close')
-    if (await close.count()) await close.first().click()
-    const once = async () => {
-      const n = await page.evaluate(() => (window as any).__bench.open.length as number)
-      await page.locator('.page[data-page-top] .course-card').first().click()
-      await page.waitForFunction((k) => (window as any).__bench.open.length > k, n, { timeout: 30_000 })
-      await page.goBack({ waitUntil: 'commit' }).catch(() => {})
-      await page.waitForFunction(() => !document.querySelector('.page[data-route="pages/detail/detail"]')
-        && !!document.querySelector('.page[data-route="pages/index/index"][data-page-top]'), null, { timeout: 30_000 })
-    }
+    const turns = async (n: number) => { for (let i = 0; i < n; i++) for (const p of pair) await p.once() }
     // the first open fetches the detail page's code; it is reported apart and not counted as growth
-    await once()
-    const cold = await page.evaluate(() => (window as any).__bench.open[0] as number)
-    // The open times are those of these cycles, as they always were. V8 keeps compiling the
-    // open/back path into optimised code for the first tens of cycles (heap snapshots: of the
-    // growth over cycles 1-21, about 0.6 MB is compiled code and V8's own caches and under 10 KB
-    // is objects; code growth then flattens out). Growth is therefore read over the next
-    // CYCLES cycles, where a leak would still show and warm-up no longer does.
-    for (let i = 0; i < CYCLES; i++) await once()
-    const open = await page.evaluate(() => ((window as any).__bench.open as number[]).slice(1))
-    const heapBefore = await heap(page)
-    for (let i = 0; i < CYCLES; i++) await once()
-    const heapAfter = await heap(page)
-    return { cold, open, heapBefore, heapAfter }
+    await turns(1)
+    const cold = await Promise.all(pair.map(async (p) => (await p.opens())[0]))
+    // The open times are those of these cycles. V8 keeps compiling the open/back path into
+    // optimised code for the first tens of cycles (heap snapshots: of the growth over cycles
+    // 1-21, about 0.6 MB is compiled code and V8's own caches and under 10 KB is objects; code
+    // growth then flattens out). Growth is therefore read over the next CYCLES cycles, where a
+    // leak would still show and warm-up no longer does.
+    await turns(CYCLES)
+    const open = await Promise.all(pair.map(async (p) => (await p.opens()).slice(1)))
+    const before = [await heap(pair[0].page), await heap(pair[1].page)]
+    await turns(CYCLES)
+    const after = [await heap(pair[0].page), await heap(pair[1].page)]
+    const result = (i: number): CycleResult => ({ cold: cold[i], open: open[i], heapBefore: before[i], heapAfter: after[i] })
+    return { app: result(0), floor: result(1) }
   } finally {
-    await closePage(page)
+    for (const p of pair) await closePage(p.page)
   }
 }
 
@@ -193,8 +208,9 @@ async function main() {
     if (ONLY_OPEN) {
       const f: number[] = [], a: number[] = []
       for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
-        f.push(...(await cycles(browser, floorUrl)).open)
-        a.push(...(await cycles(browser, appUrl)).open)
+        const c = await cycles(browser, appUrl, floorUrl)
+        f.push(...c.floor.open)
+        a.push(...c.app.open)
       }
       const fs = stats(f), as = stats(a)
       console.log(`tap -> detail first frame: app ${trio(as, ms)}, floor ${trio(fs, ms)}, app - floor ${(as.median - fs.median).toFixed(1)} ms (target <= 16 ms)`)
@@ -207,11 +223,12 @@ async function main() {
       loads.app.push(await load(browser, appUrl))
     }
     console.log(`Opening a course ${CYCLES} times...`)
-    const cyc = { app: [] as Awaited<ReturnType<typeof cycles>>[], floor: [] as Awaited<ReturnType<typeof cycles>>[] }
+    const cyc = { app: [] as CycleResult[], floor: [] as CycleResult[] }
     const cycleRuns = Math.max(1, Math.ceil(RUNS / 2))
     for (let i = 0; i < cycleRuns; i++) {
-      cyc.floor.push(await cycles(browser, floorUrl))
-      cyc.app.push(await cycles(browser, appUrl))
+      const c = await cycles(browser, appUrl, floorUrl)
+      cyc.floor.push(c.floor)
+      cyc.app.push(c.app)
     }
     console.log(`Scrolling a list to ${LIST_END} rows...`)
     const app20: number[] = [], app1000: number[] = [], floor20: number[] = [], floor1000: number[] = []
@@ -261,7 +278,7 @@ async function main() {
     const about = [
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
-      `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
+      `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`
     console.log(`\n${table}\n`)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFrameGate, HOLD_LIMIT_MS } from './frame'
+import { afterFrame, createFrameGate, HOLD_LIMIT_MS } from './frame'
 import { createHttp } from './http'
 import { hashHistory } from '../../runtime/shell/dom'
 import { LocalFiles } from './files'
@@ -21,6 +21,23 @@ function frames() {
 const tasks = (ms = 5) => new Promise((r) => setTimeout(r, ms))
 
 afterEach(() => { vi.unstubAllGlobals() })
+
+describe('after a frame', () => {
+  it('runs what was asked for a frame once it is drawn, in order; what is asked later waits for the next', async () => {
+    const f = frames()
+    const ran: string[] = []
+    afterFrame(() => { ran.push('video'); afterFrame(() => ran.push('next'), f.win) }, f.win)
+    afterFrame(() => ran.push('below'), f.win)
+    await tasks()
+    expect(ran).toEqual([])
+    f.draw()
+    await vi.waitFor(() => expect(ran).toEqual(['video', 'below']))
+    await tasks()
+    expect(ran).toEqual(['video', 'below'])
+    f.draw()
+    await vi.waitFor(() => expect(ran).toEqual(['video', 'below', 'next']))
+  })
+})
 
 describe('frame gate', () => {
   it('runs work at once while nothing is held', () => {

@@ -14,16 +14,28 @@ export const HOLD_LIMIT_MS = 100
 
 type FrameWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout' | 'clearTimeout'>
 
+const queued = new WeakMap<FrameWindow, (() => void)[]>()
+
 /**
  * Runs `fn` once the next frame has been drawn: after its rAF callbacks, style, layout and
- * paint, and behind the tasks those callbacks posted.
+ * paint, and behind the tasks those callbacks posted. What is asked for the same frame runs
+ * in one task, in the order asked.
  */
 export function afterFrame(fn: () => void, win: FrameWindow = window): void {
+  const list = queued.get(win)
+  if (list) {
+    list.push(fn)
+    return
+  }
+  const run = [fn]
+  queued.set(win, run)
   win.requestAnimationFrame(() => {
+    // asked for from here on: after the frame that follows this one
+    queued.delete(win)
     const hop = new MessageChannel()
     hop.port1.onmessage = () => {
       hop.port1.close()
-      win.setTimeout(fn, 0)
+      win.setTimeout(() => { for (const f of run) f() }, 0)
     }
     hop.port2.postMessage(0)
   })
