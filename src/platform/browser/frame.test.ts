@@ -112,4 +112,27 @@ describe('work behind the gate', () => {
     f.draw()
     await vi.waitFor(() => expect(moves).toEqual(['push /#/pages/detail/detail?courseId=7', 'go -1']))
   })
+
+  it("the user's own back while a push waits drops it: the address stays where the browser went", async () => {
+    const f = frames()
+    const gate = createFrameGate(f.win)
+    const moves: string[] = []
+    const win = {
+      location: { pathname: '/', search: '' },
+      history: { pushState: (_s: unknown, _t: string, url: string) => moves.push(`push ${url}`), go: (n: number) => moves.push(`go ${n}`) },
+      setTimeout: globalThis.setTimeout,
+      clearTimeout: globalThis.clearTimeout,
+    } as unknown as Window
+    const history = hashHistory(win, gate.whenDrawn)
+    gate.hold()
+    history.push('pages/detail/detail?courseId=7')
+    const back = history.back(1)
+    // the browser's back button, before the frame: the stack follows the browser's address
+    history.userMoved()
+    history.push('pages/searchList/searchList?groupId=6')
+    f.draw()
+    await back
+    await tasks()
+    expect(moves).toEqual(['push /#/pages/searchList/searchList?groupId=6'])
+  })
 })

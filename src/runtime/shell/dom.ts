@@ -9,6 +9,11 @@ export function hashPath(hash: string): string {
 export interface HashHistory extends HistoryPort {
   /** true for the history move the app itself asked for (then the stack has already moved) */
   ownMove(): boolean
+  /**
+   * The user moved the browser (back, forward, a typed address): moves still waiting are
+   * dropped, since the stack now follows the browser's address.
+   */
+  userMoved(): void
 }
 
 /**
@@ -17,6 +22,12 @@ export interface HashHistory extends HistoryPort {
  */
 export function hashHistory(win: Window = window, later: (move: () => void) => void = (move) => move()): HashHistory {
   const href = (path: string) => `${win.location.pathname}${win.location.search}#/${path}`
+  // moves asked for before the user's last own move are stale
+  let epoch = 0
+  const queue = (move: () => void, dropped: () => void = () => {}) => {
+    const asked = epoch
+    later(() => (asked === epoch ? move() : dropped()))
+  }
   let moving: { done: () => void; timer: number } | undefined
   const settle = () => {
     if (!moving) return
@@ -26,25 +37,26 @@ export function hashHistory(win: Window = window, later: (move: () => void) => v
     done()
   }
   return {
-    push: (path) => later(() => {
+    push: (path) => queue(() => {
       settle()
       win.history.pushState(null, '', href(path))
     }),
-    replace: (path) => later(() => {
+    replace: (path) => queue(() => {
       settle()
       win.history.replaceState(null, '', href(path))
     }),
-    back: (n) => new Promise<void>((done) => later(() => {
+    back: (n) => new Promise<void>((done) => queue(() => {
       settle()
       // a move beyond the browser's history never reports; do not wait for it for long
       moving = { done, timer: win.setTimeout(settle, 1000) }
       win.history.go(-n)
-    })),
+    }, done)),
     ownMove: () => {
       if (!moving) return false
       settle()
       return true
     },
+    userMoved: () => { epoch++ },
   }
 }
 
@@ -52,6 +64,7 @@ export function hashHistory(win: Window = window, later: (move: () => void) => v
 export function attachBrowser<V>(stack: PageStack<V>, history: HashHistory, win: Window = window): () => void {
   const onPop = () => {
     if (history.ownMove()) return
+    history.userMoved()
     void stack.popped(hashPath(win.location.hash))
   }
   const onVisibility = () => void stack.setVisible(win.document.visibilityState !== 'hidden')
