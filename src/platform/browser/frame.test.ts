@@ -37,6 +37,23 @@ describe('after a frame', () => {
     f.draw()
     await vi.waitFor(() => expect(ran).toEqual(['video', 'below', 'next']))
   })
+
+  it('a piece of work that throws keeps the others of its frame from being lost', async () => {
+    const f = frames()
+    const ran: string[] = []
+    const reported: unknown[] = []
+    const onError = (e: unknown) => { reported.push(e) }
+    process.on('uncaughtException', onError)
+    try {
+      afterFrame(() => { throw new Error('broken') }, f.win)
+      afterFrame(() => ran.push('video'), f.win)
+      f.draw()
+      await vi.waitFor(() => expect(ran).toEqual(['video']))
+      await vi.waitFor(() => expect(reported).toHaveLength(1))
+    } finally {
+      process.off('uncaughtException', onError)
+    }
+  })
 })
 
 describe('frame gate', () => {

@@ -16,6 +16,17 @@ type FrameWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout' | 'clearT
 
 const queued = new WeakMap<FrameWindow, (() => void)[]>()
 
+/** Runs every piece of work; one that throws is reported and keeps none of the others from running. */
+function runAll(work: (() => void)[]): void {
+  for (const fn of work) {
+    try {
+      fn()
+    } catch (err) {
+      queueMicrotask(() => { throw err })
+    }
+  }
+}
+
 /**
  * Runs `fn` once the next frame has been drawn: after its rAF callbacks, style, layout and
  * paint, and behind the tasks those callbacks posted. What is asked for the same frame runs
@@ -35,7 +46,7 @@ export function afterFrame(fn: () => void, win: FrameWindow = window): void {
     const hop = new MessageChannel()
     hop.port1.onmessage = () => {
       hop.port1.close()
-      win.setTimeout(() => { for (const f of run) f() }, 0)
+      win.setTimeout(() => runAll(run), 0)
     }
     hop.port2.postMessage(0)
   })
@@ -49,7 +60,7 @@ export function createFrameGate(win: FrameWindow = window): FrameGate {
     if (!run) return
     waiting = null
     win.clearTimeout(limit)
-    for (const fn of run) fn()
+    runAll(run)
   }
   return {
     hold() {
