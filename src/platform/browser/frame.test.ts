@@ -92,6 +92,26 @@ describe('frame gate', () => {
   })
 })
 
+/** The address bar of a fake window, its moves recorded, behind a gate that is held. */
+function heldHistory() {
+  const f = frames()
+  const gate = createFrameGate(f.win)
+  const moves: string[] = []
+  const win = {
+    location: { pathname: '/', search: '' },
+    history: {
+      pushState: (_s: unknown, _t: string, url: string) => moves.push(`push ${url}`),
+      replaceState: (_s: unknown, _t: string, url: string) => moves.push(`replace ${url}`),
+      go: (n: number) => moves.push(`go ${n}`),
+    },
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+  } as unknown as Window
+  const history = hashHistory(win, gate.whenDrawn)
+  gate.hold()
+  return { f, moves, history }
+}
+
 describe('work behind the gate', () => {
   it('a request asked for while held reaches the network after the frame, whole', async () => {
     const f = frames()
@@ -108,21 +128,7 @@ describe('work behind the gate', () => {
   })
 
   it('history moves keep their order: a back asked for after a held push goes after it', async () => {
-    const f = frames()
-    const gate = createFrameGate(f.win)
-    const moves: string[] = []
-    const win = {
-      location: { pathname: '/', search: '' },
-      history: {
-        pushState: (_s: unknown, _t: string, url: string) => moves.push(`push ${url}`),
-        replaceState: (_s: unknown, _t: string, url: string) => moves.push(`replace ${url}`),
-        go: (n: number) => moves.push(`go ${n}`),
-      },
-      setTimeout: globalThis.setTimeout,
-      clearTimeout: globalThis.clearTimeout,
-    } as unknown as Window
-    const history = hashHistory(win, gate.whenDrawn)
-    gate.hold()
+    const { f, moves, history } = heldHistory()
     history.push('pages/detail/detail?courseId=7')
     void history.back(1)
     expect(moves).toEqual([])
@@ -131,17 +137,7 @@ describe('work behind the gate', () => {
   })
 
   it("the user's own back while a push waits drops it: the address stays where the browser went", async () => {
-    const f = frames()
-    const gate = createFrameGate(f.win)
-    const moves: string[] = []
-    const win = {
-      location: { pathname: '/', search: '' },
-      history: { pushState: (_s: unknown, _t: string, url: string) => moves.push(`push ${url}`), go: (n: number) => moves.push(`go ${n}`) },
-      setTimeout: globalThis.setTimeout,
-      clearTimeout: globalThis.clearTimeout,
-    } as unknown as Window
-    const history = hashHistory(win, gate.whenDrawn)
-    gate.hold()
+    const { f, moves, history } = heldHistory()
     history.push('pages/detail/detail?courseId=7')
     const back = history.back(1)
     // the browser's back button, before the frame: the stack follows the browser's address
