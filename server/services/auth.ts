@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import { refuse, Status } from '../http/envelope.js'
+import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { Deps } from './deps.js'
 import { DAY, MINUTE } from './time.js'

@@ -1,4 +1,4 @@
-import { refuse, Status } from '../http/envelope.js'
+import { refuse, Status } from './refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../wire.js'
 import type { AuthService } from './auth.js'

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../wire.js'
 import type { Deps } from './deps.js'

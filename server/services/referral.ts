@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../wire.js'
 import type { Deps } from './deps.js'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { refuse, Status } from '../http/envelope.js'
+import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../wire.js'
 import type { Deps } from './deps.js'

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import type { ServerSettings } from '../settings.js'
 import type { VersionRecord } from '../wire.js'
 
