@@ -1,0 +1,58 @@
+import { hasValidSign } from './sign.js'
+import { parseXml, toXml, XmlRefused } from './xml.js'
+
+/** What a notification is checked against. */
+export interface NotifyConfig {
+  appId: string
+  mchId: string
+  key: string
+}
+
+/** A notification that WeChat really sent for our merchant account. */
+export type PayNotification =
+  | { paid: true; outTradeNo: string; totalFee: number; transactionId: string }
+  /** WeChat reports a payment that did not go through: acknowledge it, change nothing */
+  | { paid: false; outTradeNo: string; reason: string }
+
+/** A notification that is not acknowledged; `reason` goes into the FAIL answer. */
+export class NotificationRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+    this.name = 'NotificationRefused'
+  }
+}
+
+/** The answer that tells WeChat the notification has been taken. */
+export const NOTIFY_ACK = toXml({ return_code: 'SUCCESS', return_msg: 'OK' })
+
+/** The answer for a notification that was not taken (WeChat sends it again later). */
+export function notifyFail(reason: string): string {
+  return toXml({ return_code: 'FAIL', return_msg: reason })
+}
+
+const FEE = /^[1-9]\d{0,11}$/
+
+/**
+ * Checks a payment notification: readable XML, our signature, our appid and mch_id. Throws
+ * NotificationRefused otherwise. That the order is ours and the fee its amount is the caller's check.
+ */
+export function checkNotification(body: string, config: NotifyConfig): PayNotification {
+  let n: Record<string, string>
+  try {
+    n = parseXml(body)
+  } catch (e) {
+    throw new NotificationRefused(e instanceof XmlRefused ? e.message : 'unreadable XML')
+  }
+  if (n.return_code !== 'SUCCESS') throw new NotificationRefused('return_code is not SUCCESS')
+  if (n.sign_type !== undefined && n.sign_type !== 'HMAC-SHA256') throw new NotificationRefused('unexpected sign_type')
+  if (!hasValidSign(n, config.key)) throw new NotificationRefused('invalid signature')
+  if (n.appid !== config.appId) throw new NotificationRefused('appid mismatch')
+  if (n.mch_id !== config.mchId) throw new NotificationRefused('mch_id mismatch')
+  if (!n.out_trade_no) throw new NotificationRefused('out_trade_no missing')
+  if (n.result_code !== 'SUCCESS') {
+    return { paid: false, outTradeNo: n.out_trade_no, reason: n.err_code_des || n.err_code || 'result_code is not SUCCESS' }
+  }
+  if (!FEE.test(n.total_fee ?? '')) throw new NotificationRefused('total_fee is not a positive whole number')
+  if (!n.transaction_id) throw new NotificationRefused('transaction_id missing')
+  return { paid: true, outTradeNo: n.out_trade_no, totalFee: Number(n.total_fee), transactionId: n.transaction_id }
+}
