@@ -26,7 +26,7 @@ describe('v2 signature', () => {
 
   it('gives the known sign for known fields, whatever their order, leaving out sign and empty fields', () => {
     expect(signFields(fields, key)).toBe('6A9AE1657590FD6257D693A078E1C3E4BB6BA4DC30B23E0EE2496E54170DACD6')
-    expect(signFields({ nonce_str: 'ibuaiVcKdpRxkhJA', sign: 'X', attach: '', ...fields }, key)).toBe(
+    expect(signFields({ sign: 'X', attach: '', ...Object.fromEntries(Object.entries(fields).reverse()) }, key)).toBe(
       '6A9AE1657590FD6257D693A078E1C3E4BB6BA4DC30B23E0EE2496E54170DACD6',
     )
   })
