@@ -2,12 +2,13 @@ import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../services/refusal.js'
 import {
+  answerNotification,
   checkNotification,
   hasValidSign,
   newOutTradeNo,
   NOTIFY_ACK,
-  NotificationRefused,
   notifyFail,
+  NotificationRefused,
   parseXml,
   signFields,
   toXml,
@@ -174,42 +175,74 @@ describe('unified order', () => {
 })
 
 describe('payment notification', () => {
-  // A merchant endpoint in miniature: what the route does with checkNotification's result.
+  // A merchant endpoint in miniature: the route's body is answerNotification, the service's part an
+  // in-memory order book that refuses what is not ours and applies each order once.
   let merchant: Listening
   let taken: PayNotification[]
+  let book: Map<string, { fee: number; paid: number }>
+  let notes: string[]
   beforeEach(async () => {
     taken = []
+    notes = []
+    book = new Map([[ORDER.outTradeNo, { fee: ORDER.totalFee, paid: 0 }]])
     merchant = await listen(async (req, res) => {
       res.setHeader('content-type', 'text/xml')
-      try {
-        taken.push(checkNotification(await readBody(req), { appId: APPID, mchId: MCHID, key: KEY }))
-        res.end(NOTIFY_ACK)
-      } catch (e) {
-        if (!(e instanceof NotificationRefused)) throw e
-        res.end(notifyFail(e.reason))
-      }
+      const config = { appId: APPID, mchId: MCHID, key: KEY }
+      res.end(
+        await answerNotification(
+          await readBody(req),
+          config,
+          async (n) => {
+            taken.push(n)
+            const order = book.get(n.outTradeNo)
+            if (!order) throw new NotificationRefused('unknown order')
+            if (order.fee !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
+            if (n.outTradeNo === 'BROKEN') throw new Error('database is down')
+            await new Promise((r) => setImmediate(r))
+            order.paid++
+          },
+          (l) => notes.push(l),
+        ),
+      )
     })
   })
   afterEach(() => merchant.close())
 
-  const placed = async () => {
+  const placed = async (outTradeNo = ORDER.outTradeNo, totalFee = ORDER.totalFee) => {
     const c = wechatPay({ gateway: wx.url, appId: APPID, mchId: MCHID, key: KEY, notifyUrl: `${merchant.url}/pay/notify` })
-    await c.unifiedOrder(ORDER)
+    await c.unifiedOrder({ ...ORDER, outTradeNo, totalFee })
   }
 
-  it('reads a paid order from WeChat and acknowledges it', async () => {
+  it('reads a paid order from WeChat, hands it to the service and acknowledges it', async () => {
     await placed()
     const note = wx.notification(ORDER.outTradeNo, { fields: { transaction_id: '4200000001202503011234567890' } })
     const a = await wx.notify(ORDER.outTradeNo, note)
     expect(a.body).toBe(NOTIFY_ACK)
     expect(taken).toEqual([{ paid: true, outTradeNo: ORDER.outTradeNo, totalFee: 36500, transactionId: '4200000001202503011234567890' }])
+    expect(book.get(ORDER.outTradeNo)!.paid).toBe(1)
+    expect(checkNotification(note, { appId: APPID, mchId: MCHID, key: KEY })).toEqual(taken[0])
   })
 
-  it('acknowledges a failed payment without reading it as paid', async () => {
+  it('acknowledges a failed payment without handing it to the service', async () => {
     await placed()
     const note = wx.notification(ORDER.outTradeNo, { fields: { result_code: 'FAIL', err_code: 'NOTENOUGH', err_code_des: '余额不足' } })
     expect((await wx.notify(ORDER.outTradeNo, note)).body).toBe(NOTIFY_ACK)
-    expect(taken).toEqual([{ paid: false, outTradeNo: ORDER.outTradeNo, reason: '余额不足' }])
+    expect(checkNotification(note, { appId: APPID, mchId: MCHID, key: KEY })).toEqual({ paid: false, outTradeNo: ORDER.outTradeNo, reason: '余额不足' })
+    expect(taken).toEqual([])
+  })
+
+  it.each([
+    ['an order that is not ours', 'SV0000000000000unknown', 36500, 'unknown order'],
+    ['an amount that is not the order\'s', ORDER.outTradeNo, 1, 'total_fee does not match the order'],
+    ['a failure of the service', 'BROKEN', 36500, 'internal error'],
+  ])('answers FAIL for %s, as the service refuses it', async (_, outTradeNo, fee, reason) => {
+    if (outTradeNo === 'BROKEN') book.set('BROKEN', { fee: 36500, paid: 0 })
+    // WeChat knows the order as placed with it; our book may know it otherwise (or not at all).
+    await placed(outTradeNo, fee)
+    const a = await wx.notify(outTradeNo, wx.notification(outTradeNo))
+    expect(parseXml(a.body)).toEqual({ return_code: 'FAIL', return_msg: reason })
+    expect([...book.values()].every((o) => o.paid === 0)).toBe(true)
+    expect(notes.length).toBe(1)
   })
 
   it.each([
@@ -223,10 +256,11 @@ describe('payment notification', () => {
     ['another sign_type', (n: WechatStandin) => n.notification(ORDER.outTradeNo, { fields: { sign_type: 'MD5' } }), 'unexpected sign_type'],
     ['a DOCTYPE', () => '<!DOCTYPE xml [<!ENTITY x SYSTEM "file:///etc/passwd">]><xml><return_code>&x;</return_code></xml>', 'DOCTYPE and entity declarations are refused'],
     ['a body that is not XML', () => 'return_code=SUCCESS', 'malformed XML'],
-  ])('answers FAIL and reads nothing from a notification with %s', async (_, make, reason) => {
+  ])('answers FAIL and hands nothing on for a notification with %s', async (_, make, reason) => {
     await placed()
     const a = await wx.notify(ORDER.outTradeNo, make(wx))
     expect(parseXml(a.body)).toEqual({ return_code: 'FAIL', return_msg: reason })
     expect(taken).toEqual([])
+    expect(book.get(ORDER.outTradeNo)!.paid).toBe(0)
   })
 })

@@ -56,3 +56,29 @@ export function checkNotification(body: string, config: NotifyConfig): PayNotifi
   if (!n.transaction_id) throw new NotificationRefused('transaction_id missing')
   return { paid: true, outTradeNo: n.out_trade_no, totalFee: Number(n.total_fee), transactionId: n.transaction_id }
 }
+
+/**
+ * The whole answer to one notification: checks it, hands a paid one to `apply` (which checks that
+ * the order is ours and the amount its own, throwing NotificationRefused if not, and applies it at
+ * most once), and returns the XML for WeChat. Any other failure is a FAIL, so WeChat tries again.
+ */
+export async function answerNotification(
+  body: string,
+  config: NotifyConfig,
+  apply: (n: Extract<PayNotification, { paid: true }>) => Promise<void> | void,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<string> {
+  try {
+    const n = checkNotification(body, config)
+    if (n.paid) await apply(n)
+    else log(`WeChat Pay notification: order ${n.outTradeNo} not paid: ${n.reason}`)
+    return NOTIFY_ACK
+  } catch (e) {
+    if (e instanceof NotificationRefused) {
+      log(`WeChat Pay notification refused: ${e.reason}`)
+      return notifyFail(e.reason)
+    }
+    log(`WeChat Pay notification failed: ${(e as Error).message}`)
+    return notifyFail('internal error')
+  }
+}
