@@ -81,6 +81,8 @@ describe('SendSms against the stand-in', () => {
   }
 
   it('sends the code with every listed parameter, and the service accepts the signature', async () => {
+    await ali.close()
+    ali = await aliyunStandin({ ...ACCOUNT, clock: () => NOW + 60_000 })
     await aliyunSms({ endpoint: ali.url, ...ACCOUNT }, { clock: () => NOW, nonce: () => NONCE })('13800000001', '482913')
     expect(ali.sent).toEqual([{ phone: '13800000001', code: '482913' }])
     expect(Object.fromEntries(ali.calls[0])).toEqual({
@@ -113,6 +115,7 @@ describe('SendSms against the stand-in', () => {
   it.each([
     ['a wrong secret', () => sender({ accessKeySecret: 'wrong' }), null, '短信发送失败（SignatureDoesNotMatch），请稍后再试'],
     ['an unknown access key', () => sender({ accessKeyId: 'LTAIunknown' }), null, '短信发送失败（InvalidAccessKeyId.NotFound），请稍后再试'],
+    ['a clock far off', () => aliyunSms({ endpoint: ali.url, ...ACCOUNT }, { clock: () => NOW, log: (l) => logs.push(l) }), null, '短信发送失败（InvalidTimeStamp.Expired），请稍后再试'],
     ['an unknown template', () => sender({ templateCode: 'SMS_1' }), null, '短信发送失败（isv.SMS_TEMPLATE_ILLEGAL），请稍后再试'],
     ['the per-phone flow control', sender, { http: 200, Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1' }, '短信发送太频繁，请稍后再试'],
     ['a refusal that quotes the code', sender, { http: 200, Code: 'isv.INVALID_PARAMETERS', Message: 'param {"code":"654321"} illegal' }, '短信发送失败（isv.INVALID_PARAMETERS），请稍后再试'],

@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../services/refusal.js'
 import {
+  acceptXmlBodies,
   answerNotification,
   checkNotification,
   hasValidSign,
@@ -16,7 +18,7 @@ import {
   XmlRefused,
   type PayNotification,
 } from '../wechat/index.js'
-import { listen, readBody, type Listening } from './standins/listen.js'
+import { listen } from './standins/listen.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
 
 describe('v2 signature', () => {
@@ -175,9 +177,10 @@ describe('unified order', () => {
 })
 
 describe('payment notification', () => {
-  // A merchant endpoint in miniature: the route's body is answerNotification, the service's part an
-  // in-memory order book that refuses what is not ours and applies each order once.
-  let merchant: Listening
+  // A merchant endpoint in miniature: a Fastify route whose body is answerNotification, the service's
+  // part an in-memory order book that refuses what is not ours and applies each order once.
+  let merchant: FastifyInstance
+  let merchantUrl: string
   let taken: PayNotification[]
   let book: Map<string, { fee: number; paid: number }>
   let notes: string[]
@@ -185,31 +188,32 @@ describe('payment notification', () => {
     taken = []
     notes = []
     book = new Map([[ORDER.outTradeNo, { fee: ORDER.totalFee, paid: 0 }]])
-    merchant = await listen(async (req, res) => {
-      res.setHeader('content-type', 'text/xml')
-      const config = { appId: APPID, mchId: MCHID, key: KEY }
-      res.end(
-        await answerNotification(
-          await readBody(req),
-          config,
-          async (n) => {
-            taken.push(n)
-            const order = book.get(n.outTradeNo)
-            if (!order) throw new NotificationRefused('unknown order')
-            if (order.fee !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
-            if (n.outTradeNo === 'BROKEN') throw new Error('database is down')
-            await new Promise((r) => setImmediate(r))
-            order.paid++
-          },
-          (l) => notes.push(l),
-        ),
+    merchant = Fastify()
+    acceptXmlBodies(merchant)
+    const config = { appId: APPID, mchId: MCHID, key: KEY }
+    merchant.post<{ Body: string }>('/pay/notify', async (req, reply) => {
+      const answer = await answerNotification(
+        typeof req.body === 'string' ? req.body : '',
+        config,
+        async (n) => {
+          taken.push(n)
+          const order = book.get(n.outTradeNo)
+          if (!order) throw new NotificationRefused('unknown order')
+          if (order.fee !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
+          if (n.outTradeNo === 'BROKEN') throw new Error('database is down')
+          await new Promise((r) => setImmediate(r))
+          order.paid++
+        },
+        (l) => notes.push(l),
       )
+      return reply.type('text/xml').send(answer)
     })
+    merchantUrl = await merchant.listen({ port: 0, host: '127.0.0.1' })
   })
   afterEach(() => merchant.close())
 
   const placed = async (outTradeNo = ORDER.outTradeNo, totalFee = ORDER.totalFee) => {
-    const c = wechatPay({ gateway: wx.url, appId: APPID, mchId: MCHID, key: KEY, notifyUrl: `${merchant.url}/pay/notify` })
+    const c = wechatPay({ gateway: wx.url, appId: APPID, mchId: MCHID, key: KEY, notifyUrl: `${merchantUrl}/pay/notify` })
     await c.unifiedOrder({ ...ORDER, outTradeNo, totalFee })
   }
 
@@ -243,6 +247,12 @@ describe('payment notification', () => {
     expect(parseXml(a.body)).toEqual({ return_code: 'FAIL', return_msg: reason })
     expect([...book.values()].every((o) => o.paid === 0)).toBe(true)
     expect(notes.length).toBe(1)
+  })
+
+  it('refuses an oversized body before reading it', async () => {
+    const r = await merchant.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: `<xml>${'x'.repeat(70_000)}</xml>` })
+    expect(r.statusCode).toBe(413)
+    expect(taken).toEqual([])
   })
 
   it.each([

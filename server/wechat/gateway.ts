@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { refuse } from '../services/refusal.js'
 import type { PayOrder } from '../wire.js'
 import { hasValidSign, signFields } from './sign.js'
-import { MAX_XML_BYTES, parseXml, toXml, XmlRefused } from './xml.js'
+import { parseXml, toXml } from './xml.js'
 
 export const DEFAULT_PAY_GATEWAY = 'https://api.mch.weixin.qq.com'
 
@@ -91,7 +91,6 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
       refuse(UNAVAILABLE)
     }
     try {
-      if (Buffer.byteLength(text!) > MAX_XML_BYTES) throw new XmlRefused('answer too large')
       return parseXml(text!)
     } catch (e) {
       log(`WeChat Pay ${path} answered unreadable XML: ${(e as Error).message}`)

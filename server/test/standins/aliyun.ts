@@ -9,6 +9,8 @@ export interface AliyunStandinOptions {
   accessKeySecret: string
   signName: string
   templateCode: string
+  /** the service's clock, ms since the epoch; a call more than 15 minutes off is refused */
+  clock?: () => number
 }
 
 const UNRESERVED = /[A-Za-z0-9\-_.~]/
@@ -77,6 +79,9 @@ export async function aliyunStandin(opts: AliyunStandinOptions) {
       if (!p.get(k)) return answer(400, `Missing${k}`, `${k} is mandatory for this action.`)
     }
     if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(p.get('Timestamp')!)) return answer(400, 'InvalidTimeStamp.Format', 'Specified time stamp or date value is not well formatted.')
+    if (Math.abs(Date.parse(p.get('Timestamp')!) - (opts.clock ?? Date.now)()) > 15 * 60_000) {
+      return answer(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    }
     if (p.get('AccessKeyId') !== opts.accessKeyId) return answer(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     if (p.get('Signature') !== signature(p, opts.accessKeySecret)) {
       return answer(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
