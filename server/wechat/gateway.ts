@@ -48,6 +48,9 @@ export function newOutTradeNo(now: number): string {
 
 const UNAVAILABLE = '微信支付暂时无法连接，请稍后再试'
 
+// WeChat's reasons are short; a long one is not worth a toast.
+const short = (text: string | undefined) => (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)
+
 // "::ffff:1.2.3.4" is how Node gives an IPv4 peer on a dual-stack socket.
 const plainIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip) || '127.0.0.1'
 
@@ -103,7 +106,7 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
     const a = await post('/pay/unifiedorder', toXml(unifiedOrderFields(input)))
     if (a.return_code !== 'SUCCESS') {
       log(`WeChat Pay unifiedorder: ${a.return_code ?? '(no return_code)'} ${a.return_msg ?? ''}`)
-      refuse(`微信支付下单失败：${a.return_msg || '通信失败'}`)
+      refuse(`微信支付下单失败：${short(a.return_msg) || '通信失败'}`)
     }
     // Only a signed answer is WeChat's; anything else may come from whoever sits on the path.
     if (!hasValidSign(a, config.key) || a.appid !== config.appId || a.mch_id !== config.mchId) {
@@ -112,7 +115,7 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
     }
     if (a.result_code !== 'SUCCESS') {
       log(`WeChat Pay unifiedorder: ${a.err_code ?? ''} ${a.err_code_des ?? ''}`)
-      refuse(`微信支付下单失败：${a.err_code_des || a.err_code || '未知错误'}`)
+      refuse(`微信支付下单失败：${short(a.err_code_des || a.err_code) || '未知错误'}`)
     }
     if (!a.prepay_id) {
       log('WeChat Pay unifiedorder: SUCCESS without prepay_id')
