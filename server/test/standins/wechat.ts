@@ -56,6 +56,8 @@ export async function wechatStandin(opts: WechatStandinOptions) {
     const base = { return_code: 'SUCCESS', return_msg: 'OK', appid: opts.appId, mch_id: opts.mchId, nonce_str: randomBytes(8).toString('hex') }
     const bad = (code: string, des: string) => signed({ ...base, result_code: 'FAIL', err_code: code, err_code_des: des })
     if (f.trade_type !== 'APP') return bad('PARAM_ERROR', 'trade_type参数错误')
+    if (Buffer.byteLength(f.body) > 128) return bad('PARAM_ERROR', 'body参数长度有误')
+    if (f.nonce_str.length > 32) return bad('PARAM_ERROR', 'nonce_str参数长度有误')
     if (!/^[1-9]\d*$/.test(f.total_fee)) return bad('PARAM_ERROR', 'total_fee参数错误')
     if (!/^[A-Za-z0-9_\-|*]{1,32}$/.test(f.out_trade_no)) return bad('PARAM_ERROR', 'out_trade_no参数错误')
     if (!/^https?:\/\/[^\s?]+$/.test(f.notify_url)) return bad('PARAM_ERROR', 'notify_url参数错误')
