@@ -1,12 +1,9 @@
+import type { ApiResponse } from '../../contract/index.js'
 import { Status } from '../services/refusal.js'
 
 export { Refusal, refuse, Status } from '../services/refusal.js'
 
-export interface Envelope<T = unknown> {
-  status: number
-  data: T | null
-  message: string
-}
+export type Envelope<T = unknown> = ApiResponse<T>
 
 export const ok = <T>(data: T, message = 'success'): Envelope<T> => ({ status: Status.ok, data, message })
 
