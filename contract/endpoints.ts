@@ -148,10 +148,8 @@ export const endpoints = {
   combine: get('/image/combine', { kind: 'picture', query: Type.Object({ phone: Type.String({ pattern: '^[0-9]{5,20}$' }) }), data: none }),
 } as const satisfies Record<string, Endpoint>
 
-export type EndpointName = keyof typeof endpoints
-
-/** Where the addresses of pictures and streams that the server hands out in its answers live. */
-export const MEDIA_ROOT = 'media'
+/** Where the pictures and streams live whose addresses the server hands out in its answers. */
+const MEDIA_ROOT = 'media'
 
 /** The first path segments of the server's addresses (the dev proxy forwards them; the service worker never stores them). */
 export const API_ROOTS: readonly string[] = [
@@ -163,4 +161,3 @@ export type BodyOf<E extends Endpoint> = E['body'] extends TSchema ? Static<E['b
 export type QueryOf<E extends Endpoint> = E['query'] extends TSchema ? Static<E['query']> : never
 /** The answer's `data` on success. */
 export type DataOf<E extends Endpoint> = Static<E['data']>
-export type { Static }

@@ -104,7 +104,7 @@ const userInfoFields = {
   shareCode: Type.Optional(text),
 }
 
-/** Data of /user/getuserinfo. */
+/** Data of /user/getuserinfo (and the start of the records below). */
 export const UserInfoAnswer = Type.Object(userInfoFields)
 export type UserInfoAnswer = Static<typeof UserInfoAnswer>
 

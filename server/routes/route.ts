@@ -1,7 +1,7 @@
 import { envelope, type Endpoint } from '../../contract/index.js'
 
 /** Who may call a route: `token` = any signed-in user; `phone` = the user whose phone the body names. */
-export type Auth = 'token' | 'phone'
+type Auth = 'token' | 'phone'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
