@@ -34,7 +34,7 @@ export default tseslint.config(
   },
   {
     // the phone is reached only through the platform layer
-    files: ['src/pages/**/*.ts', 'src/api/**/*.ts', 'src/userstore/**/*.ts', 'src/runtime/stack.ts', 'src/runtime/query.ts', 'src/app/launch.ts'],
+    files: ['contract/**/*.ts', 'src/pages/**/*.ts', 'src/api/**/*.ts', 'src/userstore/**/*.ts', 'src/runtime/stack.ts', 'src/runtime/query.ts', 'src/app/launch.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...phoneGlobals.map((name) => ({ name, message: 'Use the AppContext (platform layer) instead.' }))],

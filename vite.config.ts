@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { API_ROOTS } from './contract'
 import { homeRouteFiles, sizeBudget } from './scripts/budget'
 
 const ROOT = import.meta.dirname
@@ -44,6 +45,7 @@ function serviceWorker(): Plugin {
       sw.code = sw.code
         .replace(/__SHELL_FILES__/g, JSON.stringify(files))
         .replace(/__SHELL_VERSION__/g, JSON.stringify(version))
+        .replace(/__API_ROOTS__/g, JSON.stringify(API_ROOTS))
     },
   }
 }
@@ -133,9 +135,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   server: {
-    proxy: Object.fromEntries(
-      ['/version', '/headplay', '/coursev2', '/activity', '/course', '/user', '/uploadFace', '/pay', '/image', '/useramount', '/media']
-        .map((p) => [p, { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080' }]),
-    ),
+    proxy: Object.fromEntries(API_ROOTS.map((root) => [`/${root}`, { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080' }])),
   },
 })

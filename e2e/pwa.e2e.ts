@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_ROOTS } from '../src/sw/policy'
+import { API_ROOTS } from '../contract'
 import { startEnv, type Env } from './harness'
 
 let env: Env

@@ -5,15 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { repo as makeRepo } from './db/repo.js'
 import { isEmpty, openDatabase } from './db/schema.js'
 import { installErrorHandling } from './http/errors.js'
-import { originOf } from './http/origin.js'
 import { installSecurityHeaders } from './http/security.js'
-import { catalogRoutes } from './routes/catalog.js'
 import type { RouteContext } from './routes/context.js'
-import { payRoutes } from './routes/pay.js'
-import { pictureRoutes } from './routes/pictures.js'
-import { referralRoutes } from './routes/referral.js'
-import { userRoutes } from './routes/user.js'
-import { versionRoutes } from './routes/version.js'
+import { routes } from './routes/index.js'
 import { seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { catalogService } from './services/catalog.js'
@@ -90,14 +84,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     pay,
     referral: referralService(deps),
     pictures: new PictureCache(),
-    origin: (req) => originOf(req, settings.publicUrl, `${settings.host}:${settings.port}`),
   }
-  catalogRoutes(app, ctx)
-  await userRoutes(app, ctx)
-  payRoutes(app, ctx)
-  referralRoutes(app, ctx)
-  versionRoutes(app, ctx)
-  pictureRoutes(app, ctx)
+  await app.register(routes, ctx)
 
   if (existsSync(MEDIA_DIR)) {
     await app.register(fastifyStatic, {

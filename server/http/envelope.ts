@@ -1,13 +1,8 @@
+import type { ApiResponse } from '../../contract/index.js'
 import { Status } from '../services/refusal.js'
 
 export { Refusal, refuse, Status } from '../services/refusal.js'
 
-export interface Envelope<T = unknown> {
-  status: number
-  data: T | null
-  message: string
-}
+export const ok = <T>(data: T, message = 'success'): ApiResponse<T> => ({ status: Status.ok, data, message })
 
-export const ok = <T>(data: T, message = 'success'): Envelope<T> => ({ status: Status.ok, data, message })
-
-export const fail = (status: number, message: string): Envelope<null> => ({ status, data: null, message })
+export const fail = (status: number, message: string): ApiResponse<null> => ({ status, data: null, message })

@@ -1,59 +1,38 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { endpoints as E } from '../../contract/index.js'
 import { ok } from '../http/envelope.js'
-import { body, id, page, pageSize, query, queryPage, queryPageSize, text, tokenOf } from '../http/schemas.js'
+import { tokenOf } from '../http/schemas.js'
 import type { RouteContext } from './context.js'
+import { route } from './route.js'
 
-interface PageQuery {
-  page: string
-  pageSize: string
-}
+const paging = (q: { page: string; pageSize: string }) => ({ page: Number(q.page), pageSize: Number(q.pageSize) })
 
-export function catalogRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { catalog } = ctx
-  const paging = (q: PageQuery) => ({ page: Number(q.page), pageSize: Number(q.pageSize) })
+export const catalogRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { catalog }) => {
+  app.route({ ...route(E.getActiveHeadPlay), handler: async (req) => ok(await catalog.carousel(req.origin)) })
 
-  app.get('/headplay/getactiveheadplay', async (req) => ok(catalog.carousel(ctx.origin(req))))
-
-  app.get<{ Querystring: PageQuery & { courseType: string; courseName?: string } }>(
-    '/coursev2/querycoursebytype',
-    {
-      schema: {
-        querystring: query(
-          { page: queryPage, pageSize: queryPageSize, courseType: { type: 'string', pattern: '^[0-9]{1,4}$' }, courseName: text(50) },
-          ['page', 'pageSize', 'courseType'],
-        ),
-      },
+  app.route({
+    ...route(E.queryCourseByType),
+    handler: async (req) => {
+      const q = req.query
+      return ok(await catalog.byType(Number(q.courseType), (q.courseName ?? '').trim(), paging(q), req.origin))
     },
-    async (req) =>
-      ok(catalog.byType(Number(req.query.courseType), (req.query.courseName ?? '').trim(), paging(req.query), ctx.origin(req))),
-  )
+  })
+  app.route({ ...route(E.getFreeCourse), handler: async (req) => ok(await catalog.free(paging(req.query), req.origin)) })
+  app.route({ ...route(E.getLatestCourse), handler: async (req) => ok(await catalog.latest(paging(req.query), req.origin)) })
 
-  const pageOnly = { schema: { querystring: query({ page: queryPage, pageSize: queryPageSize }) } }
-  app.get<{ Querystring: PageQuery }>('/coursev2/getfreecourse', pageOnly, async (req) =>
-    ok(catalog.free(paging(req.query), ctx.origin(req))),
-  )
-  app.get<{ Querystring: PageQuery }>('/coursev2/getlatestcourse', pageOnly, async (req) =>
-    ok(catalog.latest(paging(req.query), ctx.origin(req))),
-  )
+  app.route({ ...route(E.getOfflineActivity), handler: async (req) => ok(await catalog.activities(req.origin)) })
 
-  app.get('/activity/getofflineactivity', async (req) => ok(catalog.activities(ctx.origin(req))))
+  app.route({ ...route(E.getChapters), handler: async (req) => ok(await catalog.chapters(Number(req.body.courseId))) })
 
-  app.post<{ Body: { courseId: number | string } }>(
-    '/course/getchapters',
-    { schema: { body: body({ courseId: id }) } },
-    async (req) => ok(catalog.chapters(Number(req.body.courseId))),
-  )
+  // signed out, a free chapter still plays: the service looks at the token itself
+  app.route({
+    ...route(E.getStream),
+    handler: async (req) =>
+      ok(await catalog.stream(tokenOf(req.headers), req.body.phone, Number(req.body.chapterId), req.origin)),
+  })
 
-  app.post<{ Body: { phone?: string; chapterId: number | string } }>(
-    '/course/getstream',
-    { schema: { body: body({ phone: { type: ['string', 'null'], maxLength: 20 }, chapterId: id }, ['chapterId']) } },
-    async (req) =>
-      ok(catalog.stream(tokenOf(req.headers), req.body.phone, Number(req.body.chapterId), ctx.origin(req))),
-  )
-
-  app.post<{ Body: { keywords: string; page: number; pageSize: number } }>(
-    '/course/getcourselist',
-    { schema: { body: body({ keywords: text(50), page, pageSize }) } },
-    async (req) => ok(catalog.related(req.body.keywords, req.body, ctx.origin(req))),
-  )
+  app.route({
+    ...route(E.getCourseList),
+    handler: async (req) => ok(await catalog.related(req.body.keywords, req.body, req.origin)),
+  })
 }

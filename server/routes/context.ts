@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { AuthService } from '../services/auth.js'
 import type { CatalogService } from '../services/catalog.js'
 import type { Deps } from '../services/deps.js'
@@ -16,5 +15,4 @@ export interface RouteContext {
   pay: PayService
   referral: ReferralService
   pictures: PictureCache
-  origin: (request: FastifyRequest) => string
 }

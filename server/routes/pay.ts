@@ -1,26 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { endpoints as E } from '../../contract/index.js'
 import { ok } from '../http/envelope.js'
-import { body, phone, text, tokenOf } from '../http/schemas.js'
 import type { RouteContext } from './context.js'
+import { route } from './route.js'
 
-export function payRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { auth, pay } = ctx
+export const payRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { pay }) => {
+  app.route({ ...route(E.createVipOrder, 'phone'), handler: async (req) => ok(await pay.createVipOrder(req.user)) })
 
-  app.post<{ Body: { phone: string } }>('/pay/createviporder', { schema: { body: body({ phone }) } }, async (req) => {
-    const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-    return ok(pay.createVipOrder(user))
+  // An account confirms only its own orders; another's prepay id reads as unknown.
+  app.route({
+    ...route(E.sandboxConfirm, 'token'),
+    handler: async (req) => ok(await pay.sandboxConfirm(req.user, req.body.prepayid), '支付成功'),
   })
-
-  app.get('/pay/sandbox', async () => ok({ sandbox: ctx.deps.settings.paySandbox }))
-
-  // What the app's sandbox pay sheet calls in place of WeChat's payment notification.
-  app.post<{ Body: { prepayid: string } }>(
-    '/pay/sandbox/confirm',
-    { schema: { body: body({ prepayid: text(64) }) } },
-    async (req) => {
-      // An account confirms only its own orders; another's prepay id reads as unknown.
-      const user = auth.requireToken(tokenOf(req.headers))
-      return ok(pay.sandboxConfirm(user, req.body.prepayid), '支付成功')
-    },
-  )
 }

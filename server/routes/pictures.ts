@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import { endpoints as E } from '../../contract/index.js'
 import { fail, Status } from '../http/envelope.js'
-import { query } from '../http/schemas.js'
 import {
   activityPicture,
   bannerPicture,
@@ -31,7 +32,7 @@ const typeOf = (ext: string): PictureType | null => (ext === 'jpg' ? 'image/jpeg
 
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
-export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { repo, settings } = ctx.deps
   const pictures = ctx.pictures
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }, required: ['id'] }
@@ -53,15 +54,13 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { user, link }
   }
 
-  const phoneQuery = { schema: { querystring: query({ phone: { type: 'string', pattern: '^[0-9]{5,20}$' } }) } }
-
-  app.get<{ Querystring: { phone: string } }>('/image/qrcode', phoneQuery, async (req, reply) => {
-    const { link } = invitation(ctx.origin(req), req.query.phone)
+  app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query } }, async (req, reply) => {
+    const { link } = invitation(req.origin, req.query.phone)
     return send(reply, pictures.get(`qr:${link}`, 'image/png', () => qrPicture(link)), 600)
   })
 
-  app.get<{ Querystring: { phone: string } }>('/image/combine', phoneQuery, async (req, reply) => {
-    const { user, link } = invitation(ctx.origin(req), req.query.phone)
+  app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query } }, async (req, reply) => {
+    const { user, link } = invitation(req.origin, req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
     return send(reply, pictures.get(`poster:${link}:${nick}`, 'image/png', () => invitePoster(link, nick, user?.share_code ?? null)), 600)
   })

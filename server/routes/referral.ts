@@ -1,46 +1,27 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { endpoints as E } from '../../contract/index.js'
 import { ok } from '../http/envelope.js'
-import { body, page, pageSize, phone, tokenOf } from '../http/schemas.js'
-import type { UserRow } from '../db/repo.js'
 import type { RouteContext } from './context.js'
+import { route } from './route.js'
 
-export function referralRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { auth, referral } = ctx
-  const phoneOnly = { schema: { body: body({ phone }) } }
+export const referralRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { referral }) => {
+  app.route({
+    ...route(E.getTeamMember, 'phone'),
+    handler: async (req) => ok(await referral.team(req.user, req.body.page, req.body.pageSize)),
+  })
+  app.route({ ...route(E.getPartnerMember, 'phone'), handler: async (req) => ok(await referral.partners(req.user)) })
+  app.route({ ...route(E.getAgentMember, 'phone'), handler: async (req) => ok(await referral.agents(req.user)) })
+  app.route({ ...route(E.getPartnerCount, 'phone'), handler: async (req) => ok(await referral.partnerCount(req.user)) })
+  app.route({ ...route(E.getAgentCount, 'phone'), handler: async (req) => ok(await referral.agentCount(req.user)) })
+  app.route({ ...route(E.getTotalAmount, 'phone'), handler: async (req) => ok(await referral.totals(req.user)) })
+  app.route({ ...route(E.getRecomandTradeDetail, 'phone'), handler: async (req) => ok(await referral.incomes(req.user)) })
+  app.route({ ...route(E.getCommissionDetail, 'phone'), handler: async (req) => ok(await referral.withdrawals(req.user)) })
 
-  /** A POST whose body is just the phone of the signed-in user. */
-  const own = (path: string, answer: (user: UserRow) => unknown, message?: string) =>
-    app.post<{ Body: { phone: string } }>(path, phoneOnly, async (req) =>
-      ok(answer(auth.requireUser(tokenOf(req.headers), req.body.phone)), message),
-    )
-
-  app.post<{ Body: { phone: string; page: number; pageSize: number } }>(
-    '/user/getteammember',
-    { schema: { body: body({ phone, page, pageSize }) } },
-    async (req) => {
-      const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-      return ok(referral.team(user, req.body.page, req.body.pageSize))
-    },
-  )
-  own('/user/getpartnermember', referral.partners)
-  own('/user/getagentmember', referral.agents)
-  own('/user/getpartnercount', referral.partnerCount)
-  own('/user/getagentcount', referral.agentCount)
-  own('/useramount/gettotalamount', referral.totals)
-  own('/useramount/getrecomandtradedetail', referral.incomes)
-  own('/useramount/getcommissiondetail', referral.withdrawals)
-
-  app.post<{ Body: { phone: string; amount: string | number } }>(
-    '/useramount/completion',
-    {
-      schema: {
-        body: body({ phone, amount: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } }),
-      },
-    },
-    async (req) => {
-      const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-      referral.withdraw(user, req.body.amount)
+  app.route({
+    ...route(E.completion, 'phone'),
+    handler: async (req) => {
+      await referral.withdraw(req.user, req.body.amount)
       return ok(null, '提现申请已提交')
     },
-  )
+  })
 }

@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { endpoints as E } from '../../contract/index.js'
 import { ok } from '../http/envelope.js'
-import { query, text } from '../http/schemas.js'
 import { checkVersion } from '../services/version.js'
 import type { RouteContext } from './context.js'
+import { route } from './route.js'
 
-export function versionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get<{ Querystring: { currentVersion: string } }>(
-    '/version/checkVersion',
-    { schema: { querystring: query({ currentVersion: text(30) }) } },
-    async (req) => ok(checkVersion(ctx.deps.settings, req.query.currentVersion.trim())),
-  )
+export const versionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { deps }) => {
+  app.route({
+    ...route(E.checkVersion),
+    handler: async (req) => ok(await checkVersion(deps.settings, req.query.currentVersion.trim())),
+  })
 }

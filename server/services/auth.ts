@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { MOBILE } from '../../contract/index.js'
 import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { Deps } from './deps.js'
@@ -7,7 +8,6 @@ import { DAY, MINUTE } from './time.js'
 export const CODE_TTL = 5 * MINUTE
 export const RESEND_GAP = 60_000
 export const MAX_TRIES = 5
-export const MOBILE = /^1[1-9]\d{9}$/
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 

@@ -1,6 +1,6 @@
 import { refuse, Status } from './refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
-import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../wire.js'
+import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { refuse } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
-import type { PayOrder, SandboxConfirmAnswer } from '../wire.js'
+import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
 import { timeText } from './time.js'

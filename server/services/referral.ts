@@ -1,6 +1,6 @@
 import { refuse } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
-import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../wire.js'
+import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { parseYuan, yuan } from './money.js'
 import { timeText } from './time.js'

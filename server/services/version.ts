@@ -1,6 +1,6 @@
 import { refuse } from './refusal.js'
 import type { ServerSettings } from '../settings.js'
-import type { VersionRecord } from '../wire.js'
+import type { VersionRecord } from '../../contract/index.js'
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CourseSummary } from '../wire.js'
+import type { CourseSummary } from '../../contract/index.js'
 import { type TestServer, testServer } from './helpers.js'
 
 let s: TestServer

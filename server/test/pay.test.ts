@@ -104,7 +104,6 @@ describe('sandbox confirmation', () => {
     const live = await testServer({ paySandbox: false })
     const token = await live.signIn(NEW)
     const { prepayid } = (await live.post('/pay/createviporder', { phone: NEW }, { token })).data
-    expect((await live.get('/pay/sandbox')).data).toEqual({ sandbox: false })
     const a = await live.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(a.status).toBe(1)
     expect(a.message).toContain('沙箱')
@@ -112,7 +111,7 @@ describe('sandbox confirmation', () => {
     await live.close()
   })
 
-  it('GET /pay/sandbox tells the app that sandbox mode is on', async () => {
-    expect(await s.get('/pay/sandbox')).toMatchObject({ status: 0, data: { sandbox: true } })
+  it('GET /pay/sandbox, which nothing called, is gone', async () => {
+    expect(await s.get('/pay/sandbox')).toMatchObject({ http: 404, status: 404 })
   })
 })

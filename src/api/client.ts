@@ -1,19 +1,7 @@
-import type { Http, HttpAnswer, HttpMethod } from '../platform/types'
+import type { Endpoint, HeaderRule, SuccessTest } from '../../contract'
+import type { Http, HttpAnswer } from '../platform/types'
 
-/** How an endpoint's answer is judged a success. */
-export type SuccessTest =
-  | 'status0'      // a body whose status is 0
-  | 'http200'      // HTTP status 200, the body's status not looked at
-  | 'hasData'      // the body has a data value
-  | 'nonEmptyList' // status 0 and a non-empty data list
-  | 'answered'     // any HTTP answer; data taken as it is
-  | 'upload200'    // the text body, parsed, has status 200
-
-/** Content-Type and token headers an endpoint sends. */
-export interface HeaderRule {
-  json?: 'json' | 'utf8'
-  token?: boolean
-}
+export type { SuccessTest } from '../../contract'
 
 export type ApiResult<T> =
   | { ok: true; data: T; status: number | undefined; message: string }
@@ -80,13 +68,6 @@ export function judge<T>(test: SuccessTest, answer: HttpAnswer): ApiResult<T> {
   return ok
     ? { ok: true, data: data as T, status, message }
     : { ok: false, transport: false, status, message, data }
-}
-
-export interface Endpoint {
-  path: string
-  method: HttpMethod
-  headers: HeaderRule
-  success: SuccessTest
 }
 
 /** Sends one call; never rejects: a transport failure is a result too. */

@@ -1,5 +1,7 @@
 /** Tests a form's submitted values against a list of rules; the first broken rule gives the message. */
 
+import { MOBILE } from '../../contract'
+
 export type CheckType = 'string' | 'phoneno' | 'notnull' | 'int' | 'same' | 'reg'
 
 export interface CheckRule {
@@ -16,8 +18,8 @@ export interface CheckRule {
 
 export type FormValues = Record<string, unknown>
 
-/** A mainland mobile number: 11 digits, "1" and then 1 to 9. */
-export const MOBILE_PATTERN = /^1[1-9]\d{9}$/
+/** A mainland mobile number, the rule the server checks too. */
+export const MOBILE_PATTERN = MOBILE
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { API_ROOTS, mayCache, mayStore, shellKind } from './policy'
+import { API_ROOTS } from '../../contract'
+import { cachePolicy, mayStore } from './policy'
+
+const { mayCache, shellKind } = cachePolicy(API_ROOTS)
 
 const SCOPE = 'https://app.example.com/'
 const get = (path: string, headers: string[] = []) => ({ method: 'GET', url: new URL(path, SCOPE).href, headers })

@@ -2,11 +2,13 @@
  * The service worker: keeps the app shell so that the app opens without a network.
  * Server answers are never stored (see policy.ts); they always go to the network.
  */
-import { mayStore, shellKind } from './policy'
+import { cachePolicy, mayStore } from './policy'
 
 // filled in by the build: the shell files (relative to the scope) and a version of them
 declare const __SHELL_FILES__: string[]
 declare const __SHELL_VERSION__: string
+// the server's API roots, from the contract's endpoint list
+declare const __API_ROOTS__: string[]
 
 interface ExtendableEvent extends Event { waitUntil(p: Promise<unknown>): void }
 interface FetchEvent extends ExtendableEvent { request: Request; respondWith(r: Promise<Response>): void }
@@ -22,6 +24,7 @@ const sw = self as unknown as WorkerScope
 const PREFIX = 'sorvani-shell-'
 const CACHE = PREFIX + __SHELL_VERSION__
 const scope = () => sw.registration.scope
+const { shellKind } = cachePolicy(__API_ROOTS__)
 
 sw.addEventListener('install', (e) => {
   e.waitUntil(
