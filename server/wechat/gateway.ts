@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { refuse } from '../services/refusal.js'
-import type { PayOrder } from '../wire.js'
+import type { PayOrder } from '../../contract/index.js'
 import { hasValidSign, signFields } from './sign.js'
 import { parseXml, toXml } from './xml.js'
 
