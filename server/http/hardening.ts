@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerSettings } from '../settings.js'
+import { installConnectionLimits } from './connections.js'
+import { installSecurityHeaders } from './security.js'
+
+/** Everything that makes the server fit for the open internet, in one call. */
+export async function installHardening(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  await installConnectionLimits(app, settings)
+  await installSecurityHeaders(app)
+}
