@@ -10,17 +10,23 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number, exit: (code
   const stop = () => {
     if (stopping) return
     stopping = true
+    // a keep-alive connection whose last answer has gone is closed at once, not after its idle time-out
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
     const bound = setTimeout(() => {
+      clearInterval(sweep)
       app.server.closeAllConnections()
       app.log.warn('stopped with requests still in flight')
       exit(1)
     }, graceMs)
     app.close().then(
       () => {
+        clearInterval(sweep)
         clearTimeout(bound)
         exit(0)
       },
       (err: unknown) => {
+        clearInterval(sweep)
+        clearTimeout(bound)
         app.log.error({ err }, 'stop failed')
         exit(1)
       },
