@@ -22,7 +22,7 @@ if (!/^(1|true|yes|on)$/i.test(process.env.NO_BUILD ?? '')) {
     console.log('Building the app...')
     const env = { ...process.env }
     delete env.NODE_ENV
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
+    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env })
     if (r.status !== 0) process.exit(r.status ?? 1)
   }
 }

@@ -25,9 +25,9 @@ interface Started {
 function start(env: Record<string, string> = {}): Started {
   const dir = mkdtempSync(join(tmpdir(), 'sorvani-stop-'))
   dirs.push(dir)
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const child = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: '', NO_BUILD: '1', PORT: '0', DB_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'up'), ...env },
+    env: { ...process.env, NODE_ENV: '', NO_BUILD: '1', npm_config_update_notifier: 'false', PORT: '0', DB_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'up'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
