@@ -84,7 +84,7 @@ export const defaultSettings: ServerSettings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   socketTimeoutMs: 30_000,
-  maxConnections: 2_000,
+  maxConnections: 1_000,
   maxEventLoopDelayMs: 1_000,
   retryAfterSeconds: 10,
   shutdownTimeoutMs: 10_000,
