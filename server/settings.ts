@@ -96,10 +96,11 @@ function flag(v: string | undefined, fallback: boolean): boolean {
   return v === undefined || v.trim() === '' ? fallback : truthy(v)
 }
 
-function int(v: string | undefined, fallback: number, min: number, max: number): number {
+function int(env: Record<string, string | undefined>, key: string, fallback: number, min: number, max: number): number {
+  const v = env[key]
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting out of range: ${v}`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be a whole number from ${min} to ${max}, not ${JSON.stringify(v)}`)
   return n
 }
 
@@ -109,14 +110,14 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     const v = env[key]
     return v === undefined || v === '' ? fallback : v
   }
-  const port = int(env.PORT, defaultSettings.port, 0, 65535)
+  const port = int(env, 'PORT', defaultSettings.port, 0, 65535)
   const host = s('HOST', defaultSettings.host)
   const sms = s('SMS_SENDER', defaultSettings.smsSender)
   if (sms !== 'log' && sms !== 'none') throw new Error(`SMS_SENDER must be 'log' or 'none'`)
   const production = env.NODE_ENV === 'production'
   const logLevel = s('LOG_LEVEL', defaultSettings.logLevel).toLowerCase()
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-  const ms = (key: string, fallback: number) => int(env[key], fallback, 1, 3_600_000)
+  const ms = (key: string, fallback: number) => int(env, key, fallback, 1, 3_600_000)
   return {
     port,
     host,
@@ -134,19 +135,19 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     upgradeNotes: s('UPGRADE_NOTES', defaultSettings.upgradeNotes),
     publicUrl: s('PUBLIC_URL', '').replace(/\/+$/, ''),
     demoPassword: s('DEMO_PASSWORD', defaultSettings.demoPassword),
-    tokenTtlDays: int(env.TOKEN_TTL_DAYS, defaultSettings.tokenTtlDays, 1, 3650),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', defaultSettings.tokenTtlDays, 1, 3650),
     production,
     seedDemo: flag(env.SEED_DEMO, !production),
     allowedHosts: s('ALLOWED_HOSTS', '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     logLevel: logLevel as LogLevel,
-    logLineMax: int(env.LOG_LINE_MAX, defaultSettings.logLineMax, 256, 1_000_000),
+    logLineMax: int(env, 'LOG_LINE_MAX', defaultSettings.logLineMax, 256, 1_000_000),
     headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),
     requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs),
     keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
     socketTimeoutMs: ms('SOCKET_TIMEOUT_MS', defaultSettings.socketTimeoutMs),
-    maxConnections: int(env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000),
-    maxEventLoopDelayMs: int(env.MAX_EVENT_LOOP_DELAY_MS, defaultSettings.maxEventLoopDelayMs, 0, 60_000),
-    retryAfterSeconds: int(env.RETRY_AFTER_S, defaultSettings.retryAfterSeconds, 1, 3600),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', defaultSettings.maxEventLoopDelayMs, 0, 60_000),
+    retryAfterSeconds: int(env, 'RETRY_AFTER_S', defaultSettings.retryAfterSeconds, 1, 3600),
     shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', defaultSettings.shutdownTimeoutMs),
   }
 }

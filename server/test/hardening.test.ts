@@ -135,7 +135,7 @@ describe('production mode', () => {
     ['MAX_CONNECTIONS', '0'],
     ['HEADERS_TIMEOUT_MS', '-5'],
   ])('a bad %s is refused', (key, value) => {
-    expect(() => loadSettings({ [key]: value })).toThrow()
+    expect(() => loadSettings({ [key]: value })).toThrow(key)
   })
 })
 
