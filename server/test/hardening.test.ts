@@ -143,6 +143,7 @@ describe('log lines', () => {
   it.each([
     ['GET /image/qrcode?phone=13800000001', 'GET /image/qrcode?phone=138****0001'],
     ['{"phone":"13912345678","time":1766543715123}', '{"phone":"139****5678","time":1766543715123}'],
+    ['to +8613800000001 or 8613800000002', 'to +86138****0001 or 86138****0002'],
     ['order 1234567890123456 and 12800000001', 'order 1234567890123456 and 12800000001'],
   ])('%s -> %s', (line, masked) => {
     expect(maskPhones(line)).toBe(masked)
