@@ -5,6 +5,7 @@ import { installSecurityHeaders } from './security.js'
 
 /** Everything that makes the server fit for the open internet, in one call. */
 export async function installHardening(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  await installConnectionLimits(app, settings)
+  // headers first, so that a shed request's 503 carries them too
   await installSecurityHeaders(app)
+  await installConnectionLimits(app, settings)
 }

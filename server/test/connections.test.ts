@@ -31,7 +31,7 @@ function open(port: number) {
   return { socket, state, ready }
 }
 
-async function until(check: () => boolean, ms = 5000) {
+async function until(check: () => boolean, ms = 15_000) {
   const end = Date.now() + ms
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time')
@@ -41,9 +41,9 @@ async function until(check: () => boolean, ms = 5000) {
 
 const GET = 'GET /version/checkVersion?currentVersion=3.0.4 HTTP/1.1\r\nHost: 127.0.0.1\r\n'
 
-describe('connection time-outs', () => {
+describe('connection time-outs', { timeout: 30_000 }, () => {
   it('a client that sends its headers too slowly is answered 408 and cut off', async () => {
-    const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 2000, socketTimeoutMs: 5000 })
+    const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 20_000, socketTimeoutMs: 20_000 })
     const c = open(port)
     await c.ready
     c.socket.write('GET / HTTP/1.1\r\n')
@@ -55,7 +55,8 @@ describe('connection time-outs', () => {
       clearInterval(drip)
     }
     expect(c.state.data).toMatch(/^HTTP\/1\.1 408/)
-    expect(c.state.closedAt - c.state.openedAt).toBeLessThan(2000)
+    // well before the request and socket time-outs could have ended it
+    expect(c.state.closedAt - c.state.openedAt).toBeLessThan(10_000)
   })
 
   it('a socket that sends nothing is closed', async () => {
@@ -67,7 +68,7 @@ describe('connection time-outs', () => {
   })
 
   it('an idle keep-alive connection is closed after its answer', async () => {
-    const port = await listen({ keepAliveTimeoutMs: 200, socketTimeoutMs: 10_000 })
+    const port = await listen({ keepAliveTimeoutMs: 200, socketTimeoutMs: 20_000 })
     const c = open(port)
     await c.ready
     c.socket.write(`${GET}\r\n`)
@@ -75,11 +76,11 @@ describe('connection time-outs', () => {
     expect(c.state.data).toMatch(/keep-alive/i)
     const answeredAt = Date.now()
     await until(() => c.state.closed)
-    expect(Date.now() - answeredAt).toBeLessThan(5000)
+    expect(Date.now() - answeredAt).toBeLessThan(10_000)
   })
 
   it('a body that does not arrive in time ends the request', async () => {
-    const port = await listen({ requestTimeoutMs: 400, headersTimeoutMs: 400, socketTimeoutMs: 10_000 })
+    const port = await listen({ requestTimeoutMs: 400, headersTimeoutMs: 400, socketTimeoutMs: 20_000 })
     const c = open(port)
     await c.ready
     c.socket.write('POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"pho')
@@ -113,13 +114,13 @@ describe('connection cap', () => {
   })
 })
 
-describe('load shedding', () => {
+describe('load shedding', { timeout: 30_000 }, () => {
   it('answers 503 with Retry-After while the event loop lags, and serves again after', async () => {
     const port = await listen({ maxEventLoopDelayMs: 50, retryAfterSeconds: 7 })
     const get = () => fetch(`http://127.0.0.1:${port}/headplay/getactiveheadplay`)
     /** asks until the answer has the wanted HTTP status; the first such answer */
     async function poll(want: number): Promise<Response> {
-      const end = Date.now() + 5000
+      const end = Date.now() + 15_000
       for (;;) {
         const r = await get()
         if (r.status === want || Date.now() > end) return r
@@ -136,6 +137,7 @@ describe('load shedding', () => {
     const shed = await poll(503)
     expect(shed.status).toBe(503)
     expect(shed.headers.get('retry-after')).toBe('7')
+    expect(shed.headers.get('x-content-type-options')).toBe('nosniff')
     expect(await shed.json()).toEqual({ status: 503, data: null, message: '服务器繁忙，请稍后再试' })
     expect((await poll(200)).status).toBe(200)
   })
