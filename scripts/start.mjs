@@ -1,7 +1,9 @@
 // One command for a fresh clone: build the app when it is missing or older than its sources,
-// then start the reference server with the built app and its demo data.
+// then start the reference server with the built app and its demo data. NO_BUILD=1 skips the
+// build check (a deployment builds beforehand).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { constants } from 'node:os'
 import { join } from 'node:path'
 
 function newest(dir) {
@@ -13,16 +15,19 @@ function newest(dir) {
   return t
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs)
-if (built < sources) {
-  console.log('Building the app...')
-  const env = { ...process.env }
-  delete env.NODE_ENV
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+if (!/^(1|true|yes|on)$/i.test(process.env.NO_BUILD ?? '')) {
+  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
+  const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs)
+  if (built < sources) {
+    console.log('Building the app...')
+    const env = { ...process.env }
+    delete env.NODE_ENV
+    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env })
+    if (r.status !== 0) process.exit(r.status ?? 1)
+  }
 }
 
-const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], { stdio: 'inherit' })
+// the server runs in this one child (no tsx wrapper process), so a signal reaches it directly
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code) => process.exit(code ?? 0))
+child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)))

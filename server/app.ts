@@ -5,7 +5,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { repo as makeRepo } from './db/repo.js'
 import { isEmpty, openDatabase } from './db/schema.js'
 import { installErrorHandling } from './http/errors.js'
-import { installSecurityHeaders } from './http/security.js'
+import { connectionOptions } from './http/connections.js'
+import { installHardening } from './http/hardening.js'
+import { type LogSink, loggerOptions } from './http/logging.js'
+import { originPolicy } from './http/origin.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
 import { seedDemo } from './seed.js'
@@ -36,7 +39,8 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>
   /** the built app, served at '/' */
   staticDir?: string
-  logger?: boolean
+  /** true: log to stdout at the settings' level; a sink: log there */
+  logger?: boolean | LogSink
 }
 
 const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
@@ -59,10 +63,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   const auth = authService(deps)
   const pay = payService(deps)
-  if (isEmpty(db)) seedDemo(deps, pay)
+  if (settings.seedDemo && isEmpty(db)) seedDemo(deps, pay)
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.headerusertoken'] } : false,
+    logger: loggerOptions(settings, opts.logger),
+    ...connectionOptions(settings),
     // Bodies keep their JSON types: a number where text is due is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
@@ -70,12 +75,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
-  installSecurityHeaders(app)
+  await installHardening(app, settings)
+  // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.
+  app.removeContentTypeParser('text/plain')
 
-  // The app's client may send its JSON with a text content type; it is read the same way.
-  const json = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser(['text/plain', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, json)
-
+  const origins = originPolicy(settings, () => app.server.address())
   const ctx: RouteContext = {
     deps,
     auth,
@@ -84,6 +88,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     pay,
     referral: referralService(deps),
     pictures: new PictureCache(),
+    origins,
   }
   await app.register(routes, ctx)
 

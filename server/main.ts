@@ -1,19 +1,29 @@
 import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { loadSettings } from './settings.js'
+import { stopOnSignals } from './http/shutdown.js'
+import { loadSettings, productionProblems } from './settings.js'
 
-const settings = loadSettings(process.env)
+let settings
+try {
+  settings = loadSettings(process.env)
+} catch (err) {
+  console.error(`Sorvani cannot start: ${(err as Error).message}`)
+  process.exit(1)
+}
+const problems = productionProblems(settings, process.env)
+if (problems.length) {
+  console.error(`Sorvani refuses to start in production (NODE_ENV=production) while demo settings are in force:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+  process.exit(1)
+}
+
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`
 
 const app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
+stopOnSignals(app, settings.shutdownTimeoutMs)
 await app.listen({ port: settings.port, host: settings.host })
-console.log(`Sorvani is running at http://${settings.host}:${settings.port}/`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
-}
+const { address, port } = app.server.address() as AddressInfo
+console.log(`Sorvani is running at http://${address.includes(':') ? `[${address}]` : address}:${port}/`)

@@ -25,7 +25,36 @@ export interface ServerSettings {
   /** password of the demo accounts that have one */
   demoPassword: string
   tokenTtlDays: number
+  /** NODE_ENV=production: every demo default is refused at start */
+  production: boolean
+  /** create the demo users, courses and money in an empty database */
+  seedDemo: boolean
+  /** Host values trusted for addresses in answers; empty = this machine's own names and addresses */
+  allowedHosts: string[]
+  /** pino level; 'info' logs every request */
+  logLevel: LogLevel
+  /** longest log line in characters; a longer one is cut */
+  logLineMax: number
+  /** all request headers must arrive within this, ms */
+  headersTimeoutMs: number
+  /** a whole request (headers and body) must arrive within this, ms */
+  requestTimeoutMs: number
+  /** an idle keep-alive connection is closed after this, ms */
+  keepAliveTimeoutMs: number
+  /** a socket with no traffic at all is closed after this, ms */
+  socketTimeoutMs: number
+  /** open connections at most; more are refused at once */
+  maxConnections: number
+  /** event loop delay (ms) above which requests get 503 with Retry-After; 0 = never */
+  maxEventLoopDelayMs: number
+  /** seconds a shed client is asked to wait */
+  retryAfterSeconds: number
+  /** how long a stop waits for requests in flight, ms */
+  shutdownTimeoutMs: number
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export const defaultSettings: ServerSettings = {
   port: 8080,
@@ -46,14 +75,32 @@ export const defaultSettings: ServerSettings = {
   publicUrl: '',
   demoPassword: 'sorvani123',
   tokenTtlDays: 30,
+  production: false,
+  seedDemo: true,
+  allowedHosts: [],
+  logLevel: 'warn',
+  logLineMax: 4096,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  socketTimeoutMs: 30_000,
+  maxConnections: 1_000,
+  maxEventLoopDelayMs: 1_000,
+  retryAfterSeconds: 10,
+  shutdownTimeoutMs: 10_000,
 }
 
 const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v.trim())
 
-function int(v: string | undefined, fallback: number, min: number, max: number): number {
+function flag(v: string | undefined, fallback: boolean): boolean {
+  return v === undefined || v.trim() === '' ? fallback : truthy(v)
+}
+
+function int(env: Record<string, string | undefined>, key: string, fallback: number, min: number, max: number): number {
+  const v = env[key]
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting out of range: ${v}`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be a whole number from ${min} to ${max}, not ${JSON.stringify(v)}`)
   return n
 }
 
@@ -63,10 +110,14 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     const v = env[key]
     return v === undefined || v === '' ? fallback : v
   }
-  const port = int(env.PORT, defaultSettings.port, 0, 65535)
+  const port = int(env, 'PORT', defaultSettings.port, 0, 65535)
   const host = s('HOST', defaultSettings.host)
   const sms = s('SMS_SENDER', defaultSettings.smsSender)
   if (sms !== 'log' && sms !== 'none') throw new Error(`SMS_SENDER must be 'log' or 'none'`)
+  const production = env.NODE_ENV === 'production'
+  const logLevel = s('LOG_LEVEL', defaultSettings.logLevel).toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const ms = (key: string, fallback: number) => int(env, key, fallback, 1, 3_600_000)
   return {
     port,
     host,
@@ -75,7 +126,7 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     payKey: s('PAY_KEY', defaultSettings.payKey),
     payAppId: s('PAY_APPID', defaultSettings.payAppId),
     payMchId: s('PAY_MCHID', defaultSettings.payMchId),
-    paySandbox: env.PAY_SANDBOX === undefined || env.PAY_SANDBOX === '' ? true : truthy(env.PAY_SANDBOX),
+    paySandbox: flag(env.PAY_SANDBOX, true),
     vipPriceFen: defaultSettings.vipPriceFen,
     smsSender: sms,
     latestVersion: s('LATEST_VERSION', defaultSettings.latestVersion),
@@ -84,6 +135,33 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     upgradeNotes: s('UPGRADE_NOTES', defaultSettings.upgradeNotes),
     publicUrl: s('PUBLIC_URL', '').replace(/\/+$/, ''),
     demoPassword: s('DEMO_PASSWORD', defaultSettings.demoPassword),
-    tokenTtlDays: int(env.TOKEN_TTL_DAYS, defaultSettings.tokenTtlDays, 1, 3650),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', defaultSettings.tokenTtlDays, 1, 3650),
+    production,
+    seedDemo: flag(env.SEED_DEMO, !production),
+    allowedHosts: s('ALLOWED_HOSTS', '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    logLevel: logLevel as LogLevel,
+    logLineMax: int(env, 'LOG_LINE_MAX', defaultSettings.logLineMax, 256, 1_000_000),
+    headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),
+    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs),
+    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
+    socketTimeoutMs: ms('SOCKET_TIMEOUT_MS', defaultSettings.socketTimeoutMs),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', defaultSettings.maxEventLoopDelayMs, 0, 60_000),
+    retryAfterSeconds: int(env, 'RETRY_AFTER_S', defaultSettings.retryAfterSeconds, 1, 3600),
+    shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', defaultSettings.shutdownTimeoutMs),
   }
+}
+
+/**
+ * What keeps a production server from starting: each demo default still in force, named by
+ * its environment variable. Empty outside production.
+ */
+export function productionProblems(settings: ServerSettings, env: Record<string, string | undefined>): string[] {
+  if (!settings.production) return []
+  const problems: string[] = []
+  if (settings.paySandbox) problems.push('PAY_SANDBOX is on: anyone could confirm their own payments (set PAY_SANDBOX=off)')
+  if (!env.PAY_KEY || settings.payKey === defaultSettings.payKey) problems.push('PAY_KEY is the built-in development key (set your merchant key)')
+  if (settings.smsSender === 'log') problems.push('SMS_SENDER=log prints sign-in codes to the log (set SMS_SENDER to a real sender, or none)')
+  if (settings.seedDemo) problems.push('SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)')
+  return problems
 }

@@ -25,26 +25,37 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度有误',
 }
 
-/** Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server. */
+const UNSUPPORTED_MEDIA_TYPE = 415
+const UNAVAILABLE = 503
+const BUSY = '服务器繁忙，请稍后再试'
+
+/**
+ * Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server.
+ * Two answers keep their HTTP status so that browsers and proxies act on it: a body that is not
+ * JSON (a cross-site form cannot send JSON) and load shedding (clients wait for Retry-After).
+ */
 export function envelopeFor(err: FastifyError | Refusal | Error): { http: number; body: ReturnType<typeof fail> } {
   if (err instanceof Refusal) return { http: 200, body: fail(err.status, err.message) }
   const fe = err as FastifyError
+  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送') }
+  }
+  if (fe.code === 'FST_UNDER_PRESSURE') return { http: UNAVAILABLE, body: fail(UNAVAILABLE, BUSY) }
   if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
   if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     return { http: 200, body: fail(Status.refused, '请求有误') }
   }
-  return { http: 500, body: fail(Status.internal, '服务器繁忙，请稍后再试') }
+  return { http: 500, body: fail(Status.internal, BUSY) }
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
     const { http, body } = envelopeFor(err as FastifyError)
-    if (http >= 500) request.log.error({ err }, 'request failed')
+    if (http === 500) request.log.error({ err }, 'request failed')
     return reply.code(http).type('application/json; charset=utf-8').send(body)
   })
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /**
@@ -39,11 +40,6 @@ export function cacheControlFor(path: string): string | undefined {
 }
 
 function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-  reply.header('x-content-type-options', 'nosniff')
-  reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-  reply.header('x-frame-options', 'DENY')
-  reply.header('cross-origin-opener-policy', 'same-origin')
   const path = request.url.split('?')[0]
   const lifetime = reply.statusCode === 200 && (request.method === 'GET' || request.method === 'HEAD') ? cacheControlFor(path) : undefined
   if (lifetime) reply.header('cache-control', lifetime)
@@ -51,7 +47,24 @@ function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown, 
   done(null, payload)
 }
 
-/** Security headers on every answer, and cache lifetimes for the built app's files. */
-export function installSecurityHeaders(app: FastifyInstance): void {
+const directives = Object.fromEntries(
+  CONTENT_SECURITY_POLICY.split('; ').map((d) => {
+    const [name, ...values] = d.split(' ')
+    return [name, values]
+  }),
+)
+
+/** Security headers on every answer (helmet), and cache lifetimes for the built app's files. */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // pictures are also shown by a dev server on another port
+    crossOriginResourcePolicy: false,
+    // only honoured over https; no subdomains of the operator's domain are bound by it
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  })
   app.addHook('onSend', onSend)
 }

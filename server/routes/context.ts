@@ -1,3 +1,4 @@
+import type { OriginPolicy } from '../http/origin.js'
 import type { AuthService } from '../services/auth.js'
 import type { CatalogService } from '../services/catalog.js'
 import type { Deps } from '../services/deps.js'
@@ -15,4 +16,6 @@ export interface RouteContext {
   pay: PayService
   referral: ReferralService
   pictures: PictureCache
+  /** how the public origin of a request is decided */
+  origins: OriginPolicy
 }

@@ -24,7 +24,6 @@ declare module 'fastify' {
 /** Every route of the API, with the signed-in user and the public origin on each request. */
 export const routes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { auth } = ctx
-  const { publicUrl, host, port } = ctx.deps.settings
   const signedIn = new WeakMap<FastifyRequest, UserRow>()
 
   app.decorateRequest('user', {
@@ -34,7 +33,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
   })
   app.decorateRequest('origin', {
     getter(this: FastifyRequest) {
-      return originOf(this, publicUrl, `${host}:${port}`)
+      return originOf(this, ctx.origins)
     },
   })
 

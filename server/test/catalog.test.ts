@@ -218,9 +218,11 @@ describe('chapters, related courses, carousel, activity', () => {
     }
   })
 
-  it('picture addresses follow the Host the request came to', async () => {
-    const r = await s.app.inject({ method: 'GET', url: '/coursev2/getlatestcourse?page=1&pageSize=1', headers: { host: '192.168.1.5:9000' } })
-    expect(r.json().data[0].coursePicPortrait).toMatch(/^http:\/\/192\.168\.1\.5:9000\/media\//)
+  it('picture addresses follow an allowed Host, and the server\'s own address for any other', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/coursev2/getlatestcourse?page=1&pageSize=1', headers: { host: 'LocalHost:80' } })
+    expect(r.json().data[0].coursePicPortrait).toMatch(/^http:\/\/localhost:80\/media\//)
+    const foreign = await s.app.inject({ method: 'GET', url: '/coursev2/getlatestcourse?page=1&pageSize=1', headers: { host: '192.168.1.5:9000' } })
+    expect(foreign.json().data[0].coursePicPortrait).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\//)
     const bad = await s.app.inject({ method: 'GET', url: '/coursev2/getlatestcourse?page=1&pageSize=1', headers: { host: 'evil"><x' } })
     expect(bad.json().data[0].coursePicPortrait).toMatch(/^http:\/\/127\.0\.0\.1:8080\//)
   })

@@ -31,10 +31,6 @@ describe('bad input gets a clear refusal and changes nothing', () => {
     expect(snapshot(s.app)).toBe(before)
   })
 
-  it('a JSON body sent as text/plain is read as JSON', async () => {
-    const a = await s.post('/useramount/gettotalamount', { phone: DEMO.partner }, { token, 'content-type': 'text/plain;charset=UTF-8' })
-    expect(a.status).toBe(0)
-  })
 
   it('an internal failure answers a generic envelope without its stack', () => {
     const err = new Error('SQLITE_CORRUPT at /srv/db.ts:12')

@@ -39,7 +39,8 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
     dbFile: ':memory:',
     clock: () => clock.now,
     sms: (phone, code) => sms.push({ phone, code }),
-    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), ...settings },
+    // inject() sends Host localhost:80, which stands for the server's own name here
+    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], ...settings },
   })
   const send = async (opts: InjectOptions): Promise<Answer> => {
     const r = await app.inject(opts)

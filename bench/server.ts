@@ -1,0 +1,150 @@
+/**
+ * npm run bench:server: the reference server as `npm start` runs it (its own process, a database
+ * of its own in the temp folder, a free 127.0.0.1 port), loaded with autocannon. Prints the table
+ * and writes it into its section of bench/SERVER.md.
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { cpus, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const OUT = join(ROOT, 'bench', 'SERVER.md')
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'sorvani123'
+const SIGN_INS = 20
+
+interface Request {
+  method: 'GET' | 'POST'
+  path: string
+  headers?: Record<string, string>
+  body?: string
+}
+interface Result {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  errors: number
+  timeouts: number
+  non2xx: number
+}
+type Autocannon = (opts: { url: string; connections: number; duration: number; requests: Request[] }) => Promise<Result>
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+
+/** What the home page asks for as it opens. */
+const HOME: Request[] = [
+  '/headplay/getactiveheadplay',
+  '/coursev2/getlatestcourse?page=1&pageSize=6',
+  '/coursev2/getfreecourse?page=1&pageSize=6',
+  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103',
+  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100',
+  '/activity/getofflineactivity',
+].map((path) => ({ method: 'GET', path }))
+
+const json = (path: string, body: unknown, headers: Record<string, string> = {}): Request => ({
+  method: 'POST',
+  path,
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+})
+
+async function startServer(): Promise<{ origin: string; child: ChildProcess; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvani-bench-server-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'bench.db'), UPLOAD_DIR: join(dir, 'up'), SMS_SENDER: 'none' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  const origin = await new Promise<string>((resolveOrigin, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (m) resolveOrigin(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened`)))
+  })
+  return { origin, child, dir }
+}
+
+// autocannon measures whole milliseconds
+const ms = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)} ms`
+
+async function main() {
+  const { origin, child, dir } = await startServer()
+  try {
+    const signIn = await fetch(`${origin}/user/registOrLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '13800000001', password: DEMO_PASSWORD }),
+    }).then((r) => r.json() as Promise<{ status: number; data: { token: string } }>)
+    if (signIn.status !== 0) throw new Error('the demo password sign-in failed; is DEMO_PASSWORD the server\'s?')
+    const token = signIn.data.token
+
+    const cases: Array<[string, Request[]]> = [
+      ['home page: its six GETs in turn', HOME],
+      ['/course/getchapters', [json('/course/getchapters', { courseId: '3' }, { 'content-type': 'application/json;charset=UTF-8' })]],
+      ['signed-in POST /user/getuserinfo', [json('/user/getuserinfo', { phone: '13800000001' }, { token })]],
+    ]
+    const rows: string[] = []
+    let homeP99At10 = 0
+    for (const [name, requests] of cases) {
+      for (const connections of [10, 100]) {
+        const r = await autocannon({ url: origin, connections, duration: SECONDS, requests })
+        if (name.startsWith('home') && connections === 10) homeP99At10 = r.latency.p99
+        const bad = r.errors + r.timeouts + r.non2xx
+        rows.push(`| ${name} | ${connections} | ${Math.round(r.requests.average)} | ${ms(r.latency.p50)} | ${ms(r.latency.p99)} | ${bad} |`)
+        console.log(rows.at(-1))
+      }
+    }
+
+    // the home page's calls while 20 password sign-ins run at the same time
+    const accounts = ['13800000001', '13800000002', '13800000004']
+    const logins = accounts.map((username) => json('/user/registOrLogin', { username, password: DEMO_PASSWORD }))
+    const [home, login] = await Promise.all([
+      autocannon({ url: origin, connections: 10, duration: SECONDS, requests: HOME }),
+      autocannon({ url: origin, connections: SIGN_INS, duration: SECONDS, requests: logins }),
+    ])
+    const ratio = home.latency.p99 / homeP99At10
+    const under = `| home page, 10 connections, while ${SIGN_INS} password sign-ins run at once | 10 (+${SIGN_INS}) | ${Math.round(home.requests.average)} | ${ms(home.latency.p50)} | ${ms(home.latency.p99)} | ${home.errors + home.timeouts + home.non2xx} |`
+    const signins = `|   the sign-ins themselves | ${SIGN_INS} | ${Math.round(login.requests.average)} | ${ms(login.latency.p50)} | ${ms(login.latency.p99)} | ${login.errors + login.timeouts + login.non2xx} |`
+    rows.push(under, signins)
+    console.log(under)
+    console.log(signins)
+
+    const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
+    const body = [
+      '### HTTP load (npm run bench:server)',
+      '',
+      `Measured ${when} UTC on ${cpus()[0]?.model.trim() ?? 'an unknown CPU'} (${cpus().length} threads), Node ${process.versions.node};`,
+      `server in its own process on 127.0.0.1 (settings as \`npm start\`, demo data, SQLite file in the temp folder), autocannon in the bench process, ${SECONDS} s per line.`,
+      '',
+      '| load | connections | req/s | p50 | p99 | errors, time-outs, non-2xx |',
+      '| --- | --- | --- | --- | --- | --- |',
+      ...rows,
+      '',
+      `Home p99 under the sign-ins: ${ratio.toFixed(1)}x the p99 without them (target: at most 2x).`,
+    ].join('\n')
+    writeSection(body)
+    console.log(`\n${body}\n\nwritten to bench/SERVER.md`)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Replaces (or adds) this bench's section of SERVER.md; other sections stay as they are. */
+function writeSection(body: string): void {
+  const start = '<!-- http-load -->'
+  const end = '<!-- /http-load -->'
+  let text = existsSync(OUT) ? readFileSync(OUT, 'utf8') : '# Reference server under load: last measured\n'
+  const block = `${start}\n${body.trim()}\n${end}`
+  const at = text.indexOf(start)
+  const to = text.indexOf(end)
+  if (at >= 0 && to > at) text = text.slice(0, at) + block + text.slice(to + end.length)
+  else text = `${text.trimEnd()}\n\n${block}\n`
+  writeFileSync(OUT, text.endsWith('\n') ? text : `${text}\n`)
+}
+
+await main()

@@ -1,0 +1,133 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+interface Started {
+  child: ChildProcess
+  out: { stdout: string; stderr: string }
+  exited: Promise<number | null>
+  dir: string
+}
+
+/** `npm start` as an operator runs it, on a free port with a database of its own. */
+function start(env: Record<string, string> = {}): Started {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvani-stop-'))
+  dirs.push(dir)
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: '', NO_BUILD: '1', npm_config_update_notifier: 'false', PORT: '0', DB_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'up'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  const out = { stdout: '', stderr: '' }
+  child.stdout!.on('data', (d) => (out.stdout += d))
+  child.stderr!.on('data', (d) => (out.stderr += d))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, out, exited, dir }
+}
+
+async function until<T>(check: () => T | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = check()
+    if (v) return v
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const portOf = (s: Started) => until(() => /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(s.out.stdout)?.[1]).then(Number)
+
+function socketTo(port: number) {
+  const socket: Socket = connect(port, '127.0.0.1')
+  const got = { data: '', error: '' }
+  socket.on('data', (d) => (got.data += d))
+  socket.on('error', (e) => (got.error = (e as NodeJS.ErrnoException).code ?? 'error'))
+  return { socket, got, ready: new Promise((r) => socket.once('connect', r)) }
+}
+
+let refusedSeen = false
+/** Tries new connections until one is refused. */
+async function watchRefused(port: number) {
+  refusedSeen = false
+  const end = Date.now() + 20_000
+  while (!refusedSeen && Date.now() < end) {
+    refusedSeen = await refused(port)
+    if (!refusedSeen) await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1')
+    s.once('connect', () => (s.destroy(), resolve(false)))
+    s.once('error', () => resolve(true))
+  })
+
+const BODY = JSON.stringify({ phone: '13800000003' })
+const HEAD = `POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n`
+
+describe('stopping npm start', { timeout: 30_000 }, () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s: stops accepting, finishes the request in flight, closes the database, exits 0', async (signal) => {
+    const s = start()
+    const port = await portOf(s)
+    const c = socketTo(port)
+    await c.ready
+    c.socket.write(HEAD + BODY.slice(0, 5))
+    // give the first bytes a moment to reach the server
+    await new Promise((r) => setTimeout(r, 100))
+    s.child.kill(signal)
+    void watchRefused(port)
+    // new connections are refused at once
+    await until(() => refusedSeen)
+    c.socket.write(BODY.slice(5))
+    await until(() => c.got.data.includes('"status":0'))
+    expect(c.got.data).toMatch(/^HTTP\/1\.1 200/)
+    expect(await s.exited).toBe(0)
+    // a cleanly closed database leaves no write-ahead log behind
+    expect(existsSync(join(s.dir, 'db.sqlite-wal'))).toBe(false)
+    expect(s.out.stderr).toBe('')
+  })
+
+  it('a request that never finishes holds the stop only as long as the bound', async () => {
+    const s = start({ SHUTDOWN_TIMEOUT_MS: '300' })
+    const port = await portOf(s)
+    const c = socketTo(port)
+    await c.ready
+    c.socket.write(HEAD + BODY.slice(0, 5))
+    await new Promise((r) => setTimeout(r, 100))
+    const sent = Date.now()
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(1)
+    expect(Date.now() - sent).toBeLessThan(5000)
+  })
+})
+
+describe('production mode', { timeout: 30_000 }, () => {
+  it('refuses to start with the demo settings and names each one', async () => {
+    const s = start({ NODE_ENV: 'production', SEED_DEMO: 'on' })
+    expect(await s.exited).toBe(1)
+    for (const name of ['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'SEED_DEMO']) expect(s.out.stderr).toContain(name)
+    expect(s.out.stdout).not.toContain('running at')
+  })
+
+  it('starts once every demo setting is replaced, quietly', async () => {
+    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', SMS_SENDER: 'none' })
+    await portOf(s)
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    expect(s.out.stderr).toBe('')
+  })
+})
