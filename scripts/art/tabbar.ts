@@ -1,9 +1,6 @@
-/** Draws the tab bar icons (plain and selected) and renders them to 81 x 81 PNG files. */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { Resvg } from '@resvg/resvg-js'
+/** The tab bar icons, plain and selected, 81 x 81. */
+import type { Asset } from './draw'
 
-const OUT = fileURLToPath(new URL('../../public/static/tabBar-Icon/', import.meta.url))
 const PLAIN = '#6b6b6b'
 // darker than the design's #1296db so the selected tab keeps 4.5:1 on the bar's #ededed
 const SELECTED = '#0e72a6'
@@ -29,11 +26,9 @@ const svg = (body: string) =>
 
 const icons: [string, Draw][] = [['home', home], ['course', course], ['user', user]]
 
-mkdirSync(OUT, { recursive: true })
-for (const [name, draw] of icons) {
-  for (const [suffix, color, on] of [['def', PLAIN, false], ['bule', SELECTED, true]] as const) {
-    const png = new Resvg(svg(draw(color, on)), { fitTo: { mode: 'width', value: 81 } }).render().asPng()
-    writeFileSync(`${OUT}${name}_${suffix}.png`, png)
-  }
-}
-console.log('tab bar icons written to', OUT)
+export const tabBarAssets: Asset[] = icons.flatMap(([name, draw]) =>
+  ([['def', PLAIN, false], ['bule', SELECTED, true]] as const).map(([suffix, color, on]) => ({
+    path: `static/tabBar-Icon/${name}_${suffix}.png`,
+    svg: svg(draw(color, on)),
+  })),
+)

@@ -1,11 +1,5 @@
-import { existsSync } from 'node:fs'
-import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
-import { encodeJpeg } from '../pictures/jpeg.js'
-
-const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
-const FONT = 'WenQuanYi Zen Hei'
-const hasFont = existsSync(FONT_FILE)
+import { FONT, MIME, type PictureFormat, renderSvg } from '../pictures/render.js'
 
 const PALETTES = [
   ['#ff9a5a', '#ff5e62'],
@@ -19,27 +13,6 @@ const PALETTES = [
 
 export const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
-
-function rasterize(svg: string, width?: number) {
-  const r = new Resvg(svg, {
-    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
-    font: hasFont
-      ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT }
-      : { loadSystemFonts: false },
-  })
-  return r.render()
-}
-
-/** Renders an SVG text to PNG; without the CJK font the shapes are drawn and the text left out. */
-export function renderPng(svg: string, width?: number): Buffer {
-  return Buffer.from(rasterize(svg, width).asPng())
-}
-
-/** Renders an SVG text to JPEG, `width` px wide; for pictures without transparency (any is laid on white). */
-export function renderJpeg(svg: string, width?: number, quality = 76): Buffer {
-  const img = rasterize(svg, width)
-  return encodeJpeg(img.pixels, img.width, img.height, quality)
-}
 
 /** Splits a title into lines of at most `width` characters, at most `max` lines. */
 function lines(text: string, width: number, max: number): string[] {
@@ -161,25 +134,38 @@ export function invitePoster(link: string, nickName: string, code: string | null
   )
 }
 
-export type PictureType = 'image/png' | 'image/jpeg'
-
 export interface Picture {
-  type: PictureType
+  type: string
   data: Buffer
 }
 
-/** Keeps rendered pictures; the oldest goes when it is full. */
+/**
+ * Keeps rendered pictures by what they show (the key names the drawing, never the request);
+ * the least recently used goes when it is full. Asks for a picture being drawn share its render.
+ */
 export class PictureCache {
-  private readonly map = new Map<string, Picture>()
+  private readonly map = new Map<string, Promise<Picture>>()
   constructor(private readonly max = 400) {}
-  get(key: string, type: PictureType, draw: () => string, width?: number): Picture {
-    const k = `${type}:${width ?? ''}:${key}`
+
+  get(key: string, format: PictureFormat, draw: () => string, width?: number): Promise<Picture> {
+    const k = `${format}:${width ?? ''}:${key}`
     const hit = this.map.get(k)
-    if (hit) return hit
-    const svg = draw()
-    const picture = { type, data: type === 'image/jpeg' ? renderJpeg(svg, width) : renderPng(svg, width) }
+    if (hit) {
+      this.map.delete(k)
+      this.map.set(k, hit)
+      return hit
+    }
+    const picture = renderSvg(draw(), { format, width }).then((data) => ({ type: MIME[format], data }))
     this.map.set(k, picture)
+    // a failed render is not kept, so the next ask tries again
+    picture.catch(() => {
+      if (this.map.get(k) === picture) this.map.delete(k)
+    })
     if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!)
     return picture
+  }
+
+  get size(): number {
+    return this.map.size
   }
 }
