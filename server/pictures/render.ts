@@ -42,6 +42,14 @@ export function renderSvg(svg: string, opts: RenderOptions): Promise<Buffer> {
   })
 }
 
+/** Re-encodes a picture file (a stored photo) into `format`, under the same cap as the renders. */
+export function convertPicture(bytes: Buffer, format: PictureFormat, quality?: number): Promise<Buffer> {
+  return renders.run(async () => {
+    const { data, info } = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    return encode(data, info.width, info.height, { format, quality })
+  })
+}
+
 /** mozjpeg's tables and trellis, but baseline: every decoder shows it, and progressive gains little at these sizes. */
 export const JPEG = { trellisQuantisation: true, overshootDeringing: true, quantisationTable: 3, progressive: false } as const
 

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, Status } from '../http/envelope.js'
@@ -12,7 +12,7 @@ import {
   type Picture,
   qrPicture,
 } from '../services/pictures.js'
-import type { PictureFormat } from '../pictures/render.js'
+import { convertPicture, MIME, type PictureFormat } from '../pictures/render.js'
 import { timeText } from '../services/time.js'
 import { FACE_NAME } from '../services/users.js'
 import type { RouteContext } from './context.js'
@@ -120,10 +120,25 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (name === 'default.png') return send(reply, await pictures.get('face:default', 'png', defaultFace))
     const m = FACE_NAME.exec(name)
     if (!m) return notFound(reply, '图片')
+    const file = join(settings.uploadDir, name)
+    let found: { mtimeMs: number; size: number }
     try {
-      const data = await readFile(join(settings.uploadDir, name))
-      const type = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }[m[1] as 'jpg' | 'png' | 'webp']
-      return reply.type(type).header('cache-control', 'public, max-age=86400').send(data)
+      found = await stat(file)
+    } catch {
+      return notFound(reply, '图片')
+    }
+    const ext = m[1] as 'jpg' | 'png' | 'webp'
+    const maxAge = 86400
+    if (ext !== 'webp' && photoFormat(req, reply, 'jpeg') === 'webp') {
+      // a photo of the same size, smaller; kept by the file it was made from
+      const webp = await pictures
+        .keep(`face:${name}:${found.mtimeMs}:${found.size}`, async () => ({ type: MIME.webp, data: await convertPicture(await readFile(file), 'webp') }))
+        .catch(() => null)
+      if (webp) return send(reply, webp, maxAge)
+    }
+    try {
+      const data = await readFile(file)
+      return reply.type(MIME[ext === 'jpg' ? 'jpeg' : ext]).header('cache-control', `public, max-age=${maxAge}`).send(data)
     } catch {
       return notFound(reply, '图片')
     }

@@ -147,15 +147,20 @@ export class PictureCache {
   private readonly map = new Map<string, Promise<Picture>>()
   constructor(private readonly max = 400) {}
 
+  /** The drawing `draw` gives, rendered `width` px wide. */
   get(key: string, format: PictureFormat, draw: () => string, width?: number): Promise<Picture> {
-    const k = `${format}:${width ?? ''}:${key}`
+    return this.keep(`${format}:${width ?? ''}:${key}`, () => renderSvg(draw(), { format, width }).then((data) => ({ type: MIME[format], data })))
+  }
+
+  /** The picture `make` gives, made once for `key`. */
+  keep(k: string, make: () => Promise<Picture>): Promise<Picture> {
     const hit = this.map.get(k)
     if (hit) {
       this.map.delete(k)
       this.map.set(k, hit)
       return hit
     }
-    const picture = renderSvg(draw(), { format, width }).then((data) => ({ type: MIME[format], data }))
+    const picture = make()
     this.map.set(k, picture)
     // a failed render is not kept, so the next ask tries again
     picture.catch(() => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Limiter } from '../pictures/limit.js'
@@ -156,8 +159,9 @@ describe('takesWebp', () => {
 
 describe('drawn pictures over HTTP', () => {
   let s: TestServer
+  const uploads = mkdtempSync(join(tmpdir(), 'sorvani-faces-'))
   beforeAll(async () => {
-    s = await testServer()
+    s = await testServer({ uploadDir: uploads })
   })
   afterAll(() => s.close())
 
@@ -184,6 +188,26 @@ describe('drawn pictures over HTTP', () => {
     const a = await get('/media/course/5/portrait.jpg', { host: 'localhost' })
     const b = await get('/media/course/5/portrait.jpg', { host: 'evil.example' })
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
+  })
+
+  it('an uploaded photo is WebP for a browser that takes it, made from the file as it is now', async () => {
+    const name = `${'ab'.repeat(16)}.jpg`
+    const file = join(uploads, name)
+    const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#c0804a' } }).jpeg().toBuffer()
+    writeFileSync(file, await jpeg(400, 300))
+    const url = `/media/face/${name}`
+    const webp = await get(url, { accept: CHROME })
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(webp.headers.vary).toMatch(/accept/i)
+    expect((await sharp(webp.rawPayload).metadata()).width).toBe(400)
+    const plain = await get(url)
+    expect(plain.headers['content-type']).toBe('image/jpeg')
+    expect(plain.rawPayload.equals(readFileSync(file))).toBe(true)
+
+    writeFileSync(file, await jpeg(200, 100))
+    expect((await sharp((await get(url, { accept: CHROME })).rawPayload).metadata()).width).toBe(200)
+    unlinkSync(file)
+    expect((await get(url, { accept: CHROME })).statusCode).toBe(404)
   })
 
   it('the invitation pictures stay PNG, which every album takes', async () => {
