@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Clip, CLIPS, RENDITIONS } from '../server/media/catalog'
-import { FONT, FONT_FILE, hasFont, renderSvg } from '../server/pictures/render'
+import { escapeXml, FONT, FONT_FILE, hasFont, renderSvg } from '../server/pictures/render'
 import { brandIcon } from './art/brand'
 
 const MEDIA = fileURLToPath(new URL('../server/media/', import.meta.url))
@@ -23,7 +23,6 @@ const MP4_SIZE = '960:540'
 // the progress bar's track on the card
 const BAR = { x: 160, y: 598, w: 960, h: 8 }
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const mmss = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
 
 /** The still part of the card, 1280 x 720. */
@@ -37,7 +36,7 @@ function card(clip: Clip, index: number): string {
   <g transform="translate(160 92) scale(0.125)">${mark}</g>
   <text x="240" y="140" font-size="34" fill="#fff">Sorvani 家庭教育</text>
   <text x="160" y="300" font-size="40" fill="#ffd655">家庭教育示范课</text>
-  <text x="160" y="410" font-size="92" fill="#fff">${esc(clip.chapter)}</text>
+  <text x="160" y="410" font-size="92" fill="#fff">${escapeXml(clip.chapter)}</text>
   <text x="160" y="490" font-size="30" fill="#fff" opacity=".75">演示片段：每门课程的这一节都播放这段视频，时长 ${mmss(clip.seconds)}</text>
   <rect x="${BAR.x}" y="${BAR.y}" width="${BAR.w}" height="${BAR.h}" rx="4" fill="#fff" opacity=".25"/>
 </svg>`

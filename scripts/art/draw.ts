@@ -2,9 +2,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { FONT, type PictureFormat, renderSvg } from '../../server/pictures/render'
+import { escapeXml, FONT, type PictureFormat, renderSvg, svg } from '../../server/pictures/render'
 
-export { FONT }
+export { escapeXml, FONT, svg }
 
 /** The folder the assets' paths start from. */
 export const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url))
@@ -17,13 +17,8 @@ export interface Asset {
   quality?: number
 }
 
-export const svg = (w: number, h: number, body: string, attrs = '') =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${attrs}>${body}</svg>`
-
 export const gradient = (id: string, a: string, b: string) =>
   `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`
-
-export const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /** The file format a path asks for; an .svg is written as it is drawn. */
 export function formatOf(path: string): PictureFormat | 'svg' {

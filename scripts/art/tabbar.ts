@@ -1,5 +1,5 @@
 /** The tab bar icons, plain and selected, 81 x 81. */
-import type { Asset } from './draw'
+import { type Asset, svg as frame } from './draw'
 
 const PLAIN = '#6b6b6b'
 // darker than the design's #1296db so the selected tab keeps 4.5:1 on the bar's #ededed
@@ -21,8 +21,7 @@ const user: Draw = (c, on) => `
   <circle cx="40.5" cy="28" r="13" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="6"/>
   <path d="M14 69c2-14 13.5-22 26.5-22S65 55 67 69" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${body}</svg>`
+const svg = (body: string) => frame(81, 81, body)
 
 const icons: [string, Draw][] = [['home', home], ['course', course], ['user', user]]
 

@@ -12,6 +12,14 @@ export const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
 export const FONT = 'WenQuanYi Zen Hei'
 export const hasFont = existsSync(FONT_FILE)
 
+/** An SVG document `w` x `h` units, drawn at that many pixels unless a width is asked. */
+export const svg = (w: number, h: number, body: string, attrs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${attrs}>${body}</svg>`
+
+/** Text made safe to stand inside an SVG element or attribute. */
+export const escapeXml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+
 export interface RenderOptions {
   format: PictureFormat
   /** pixel width; the height follows the drawing's proportions (default: the drawing's own size) */

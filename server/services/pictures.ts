@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import { FONT, MIME, type PictureFormat, renderSvg } from '../pictures/render.js'
+import { escapeXml, FONT, MIME, type PictureFormat, renderSvg, svg } from '../pictures/render.js'
 
 const PALETTES = [
   ['#ff9a5a', '#ff5e62'],
@@ -10,9 +10,6 @@ const PALETTES = [
   ['#4facfe', '#00c6fb'],
   ['#43e97b', '#38b2ac'],
 ]
-
-export const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
 /** Splits a title into lines of at most `width` characters, at most `max` lines. */
 function lines(text: string, width: number, max: number): string[] {
@@ -42,9 +39,6 @@ function backdrop(w: number, h: number, seed: number) {
     `<circle cx="${w * 0.1}" cy="${h * 0.95}" r="${Math.min(w, h) * 0.3}" fill="#fff" fill-opacity="0.1"/>`
   )
 }
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 export function coursePoster(kind: 'portrait' | 'landscape', id: number, name: string, teacher: string): string {
   if (kind === 'portrait') {
@@ -168,9 +162,5 @@ export class PictureCache {
     })
     if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!)
     return picture
-  }
-
-  get size(): number {
-    return this.map.size
   }
 }
