@@ -7,7 +7,7 @@ const phoneGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionSto
   'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'location', 'history']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', 'server/media/**', '.e2e-tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

@@ -72,7 +72,7 @@ describe('course detail in the browser', () => {
     expect(stored.userLevel).toBeGreaterThan(1)
 
     await top(page).locator('.chapter').first().click()
-    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(`${env.origin}/media/video/sample.mp4`)
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(new RegExp(`^${env.origin}/media/video/lesson\\d\\.mp4$`))
     await expect.poll(() => isPlaying(page), { timeout: 20_000 }).toBe(true)
     expect(env.errors(page)).toEqual([])
   })

@@ -97,9 +97,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       root: MEDIA_DIR,
       prefix: '/media/',
       decorateReply: false,
+      // only the clips: the folder also holds their catalogue's source
+      allowedPath: (path) => /^\/(video|hls)\//.test(path),
       setHeaders(res, path) {
         if (path.endsWith('.m3u8')) res.header('content-type', 'application/vnd.apple.mpegurl')
-        else if (path.endsWith('.ts')) res.header('content-type', 'video/mp2t')
+        else if (path.endsWith('.m4s')) res.header('content-type', 'video/iso.segment')
       },
     })
   }

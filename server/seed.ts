@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { UserRow } from './db/repo.js'
+import { clipFor } from './media/catalog.js'
 import { hashPassword, newShareCode } from './services/auth.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
@@ -68,7 +69,7 @@ function seedCatalog(deps: Deps, now: number): void {
         // Members' courses open their first chapter as a trial, except every fifth one.
         const isFree = free === 0 || (seq === 1 && id % 5 !== 1) ? 0 : 1
         const stream = id % 10 === 0 && seq <= 2 ? 'hls' : 'mp4'
-        chapter.run(id, seq, `第${seq}节 ${CHAPTER_NAMES[seq - 1]}`, 300 + ((id * 31 + seq * 97) % 900), isFree, stream)
+        chapter.run(id, seq, `第${seq}节 ${CHAPTER_NAMES[seq - 1]}`, clipFor(seq, stream).seconds, isFree, stream)
       }
     }
   }

@@ -1,31 +1,9 @@
-/**
- * Draws the catalog's pictures and icons as SVG and renders them into public/static.
- * Run: npx tsx scripts/art/catalog.ts
- */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { Resvg } from '@resvg/resvg-js'
-import { encodeJpeg } from '../../server/pictures/jpeg'
-import { encodePng } from '../../server/pictures/png'
+/** The catalog's pictures and icons: the home page, the category page and their shared pictures. */
+import { type Asset, FONT, svg } from './draw'
 
-// ---- the pictures ----
-
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '../../public/static')
-const FONT = "'WenQuanYi Zen Hei', 'Noto Sans CJK SC', sans-serif"
-
-function render(path: string, svg: string, width: number) {
-  const r = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Zen Hei' } })
-  const img = r.render()
-  const file = join(OUT, path)
-  mkdirSync(dirname(file), { recursive: true })
-  const bytes = path.endsWith('.jpg') ? encodeJpeg(img.pixels, img.width, img.height, 72) : encodePng(img.pixels, img.width, img.height)
-  writeFileSync(file, bytes)
-  console.log(`${path.padEnd(44)} ${img.width}x${img.height} ${(bytes.length / 1024).toFixed(1)} KB`)
-}
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+export const catalogAssets: Asset[] = []
+const render = (path: string, drawing: string, width: number, quality?: number) =>
+  catalogAssets.push({ path: `static/${path}`, svg: drawing, width, quality })
 
 /** Glyphs drawn in a 48 box in one colour. */
 const GLYPHS: Record<string, (c: string) => string> = {
@@ -132,10 +110,4 @@ render('activity.jpg', svg(702, 360, `<defs><linearGradient id="a" x1="0" y1="0"
   <text x="56" y="160" font-family="${FONT}" font-size="54" font-weight="bold" fill="#7a3e00">线下亲子活动</text>
   <text x="58" y="214" font-family="${FONT}" font-size="28" fill="#8a5320">和孩子一起学习成长</text>
   <rect x="58" y="244" width="164" height="50" rx="25" fill="#e8792b"/>
-  <text x="140" y="278" font-family="${FONT}" font-size="24" fill="#fff" text-anchor="middle">敬请期待</text>`), 702)
-
-// picture sent with a course share
-render('share.png', svg(300, 300, `<defs><linearGradient id="s" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4da3ff"/><stop offset="1" stop-color="#1263b8"/></linearGradient></defs>
-  <rect width="300" height="300" rx="60" fill="#1677d2"/>
-  <path d="M150 58c-30 0-52 16-52 40 0 48 96 34 96 72 0 14-16 24-44 24-22 0-42-8-56-20l-14 28c16 14 42 24 70 24 42 0 76-20 76-54 0-52-96-38-96-72 0-12 14-20 34-20 18 0 34 6 46 14l12-28c-16-10-40-16-62-16z" fill="#fff" transform="translate(0 -8)"/>
-  <text x="150" y="270" font-family="${FONT}" font-size="34" font-weight="bold" fill="#fff" text-anchor="middle">Sorvani</text>`), 300)
+  <text x="140" y="278" font-family="${FONT}" font-size="24" fill="#fff" text-anchor="middle">敬请期待</text>`), 702, 72)

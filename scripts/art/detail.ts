@@ -1,43 +1,5 @@
-/**
- * Draws the pictures of the course detail and VIP purchase pages into public/static.
- * Run: npx tsx scripts/art/detail.ts
- */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
-import { encodeJpeg } from '../../server/pictures/jpeg'
-
-const OUT = resolve('public/static')
-const CJK_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
-const FONT = 'WenQuanYi Zen Hei'
-
-function render(svg: string, width: number) {
-  const r = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: existsSync(CJK_FONT)
-      ? { fontFiles: [CJK_FONT], loadSystemFonts: false, defaultFontFamily: FONT }
-      : { loadSystemFonts: true, defaultFontFamily: FONT },
-  })
-  return r.render()
-}
-
-function write(path: string, data: Buffer | Uint8Array) {
-  const file = resolve(OUT, path)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, data)
-  console.log('wrote', file, data.length, 'bytes')
-}
-
-function png(path: string, svg: string, width: number) {
-  write(path, render(svg, width).asPng())
-}
-
-function jpeg(path: string, svg: string, width: number) {
-  const img = render(svg, width)
-  write(path, encodeJpeg(img.pixels, img.width, img.height, 85))
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
+/** The pictures of the course detail and VIP purchase pages. */
+import { type Asset, escapeXml as esc, FONT } from './draw'
 
 interface Intro {
   theme: { top: string; bottom: string; accent: string; soft: string; ink: string }
@@ -141,8 +103,11 @@ const WXPAY = ICON(`<rect x="4" y="4" width="92" height="92" rx="22" fill="#1aad
 const CHECKED = ICON(`<circle cx="50" cy="50" r="44" fill="#d4302b"/>
   <path d="M30 51 l14 14 l27 -29" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>`)
 
-jpeg('detail/teacherIntroA.jpg', introSvg(INTRO_A), 900)
-png('detail/teacherIntroB.png', introSvg(INTRO_B), 900)
-for (const [name, svg] of [['play', PLAY], ['lock', LOCK]] as const) png(`detail/${name}.png`, svg, 100)
-png('pay/wxpay.png', WXPAY, 100)
-png('pay/checked.png', CHECKED, 100)
+// shown across the page (375 CSS px on most phones): twice that
+export const detailAssets: Asset[] = [
+  { path: 'static/detail/teacherIntroA.jpg', svg: introSvg(INTRO_A), width: 750, quality: 85 },
+  { path: 'static/detail/teacherIntroB.png', svg: introSvg(INTRO_B), width: 750 },
+  ...(['play', 'lock'] as const).map((name) => ({ path: `static/detail/${name}.png`, svg: name === 'play' ? PLAY : LOCK, width: 100 })),
+  { path: 'static/pay/wxpay.png', svg: WXPAY, width: 100 },
+  { path: 'static/pay/checked.png', svg: CHECKED, width: 100 },
+]

@@ -1,37 +1,7 @@
-/**
- * Draws the pictures of the referral pages into public/static: the invitation picture,
- * the share sheet icons and the role pictures. Run: npx tsx scripts/art/referral.ts
- */
-import { existsSync, mkdirSync, writeFileSync } from "node:fs"
-import { dirname, resolve } from "node:path"
-import { Resvg } from "@resvg/resvg-js"
-import { encodeJpeg } from "../../server/pictures/jpeg"
+/** The pictures of the referral pages: the invitation picture and the share sheet icons. */
+import { type Asset, FONT, svg as frame } from './draw'
 
-const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
-const FONT = 'WenQuanYi Zen Hei'
-const OUT = resolve('public/static')
-
-function render(svg: string, width: number) {
-  const r = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: existsSync(FONT_FILE)
-      ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT }
-      : { loadSystemFonts: true },
-  })
-  return r.render()
-}
-
-function write(path: string, svg: string, width: number) {
-  const file = resolve(OUT, path)
-  mkdirSync(dirname(file), { recursive: true })
-  const img = render(svg, width)
-  const bytes = path.endsWith('.jpg') ? encodeJpeg(new Uint8Array(img.pixels), img.width, img.height) : Buffer.from(img.asPng())
-  writeFileSync(file, bytes)
-  console.log(`${path}: ${img.width}x${img.height}, ${bytes.length} bytes`)
-}
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="${FONT}">${body}</svg>`
+const svg = (w: number, h: number, body: string) => frame(w, h, body, ` font-family="${FONT}"`)
 
 /** The invitation picture, 1080 x 1920: the code is laid on the card, the band near the foot takes taps. */
 const invite = svg(1080, 1920, `
@@ -91,16 +61,9 @@ const picSave = tile('#1677d2', `
   <path d="M38 50l18 18 18-18" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M26 70v14h60V70" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`)
 
-const badge = (bg: string, fg: string, text: string, icon = '') => svg(192, 80, `
-  <rect x="2" y="2" width="188" height="76" rx="38" fill="${bg}"/>${icon}
-  <text x="${icon ? 118 : 96}" y="54" text-anchor="middle" font-size="38" font-weight="bold" fill="${fg}">${text}</text>`)
-
-const normal = badge('#e8edf3', '#3d4b5c', '普通')
-const vip = badge('#2b2118', '#f5d9a8', 'VIP', '<path d="M34 54l-6-24 14 10 10-16 10 16 14-10-6 24z" fill="#f5c451"/>')
-
-write('invite.png', invite, 1080)
-write('icon_v3/invite/share_user.jpg', shareUser, 112)
-write('icon_v3/invite/share_more.jpg', shareMore, 112)
-write('icon_v3/invite/pic_save.jpg', picSave, 112)
-write('tabBar-Icon/normal.png', normal, 192)
-write('tabBar-Icon/vip.png', vip, 192)
+export const referralAssets: Asset[] = [
+  { path: 'static/invite.png', svg: invite, width: 1080 },
+  { path: 'static/icon_v3/invite/share_user.jpg', svg: shareUser, width: 112 },
+  { path: 'static/icon_v3/invite/share_more.jpg', svg: shareMore, width: 112 },
+  { path: 'static/icon_v3/invite/pic_save.jpg', svg: picSave, width: 112 },
+]

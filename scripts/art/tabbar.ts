@@ -1,9 +1,6 @@
-/** Draws the tab bar icons (plain and selected) and renders them to 81 x 81 PNG files. */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { Resvg } from '@resvg/resvg-js'
+/** The tab bar icons, plain and selected, 81 x 81. */
+import { type Asset, svg as frame } from './draw'
 
-const OUT = fileURLToPath(new URL('../../public/static/tabBar-Icon/', import.meta.url))
 const PLAIN = '#6b6b6b'
 // darker than the design's #1296db so the selected tab keeps 4.5:1 on the bar's #ededed
 const SELECTED = '#0e72a6'
@@ -24,16 +21,13 @@ const user: Draw = (c, on) => `
   <circle cx="40.5" cy="28" r="13" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="6"/>
   <path d="M14 69c2-14 13.5-22 26.5-22S65 55 67 69" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${body}</svg>`
+const svg = (body: string) => frame(81, 81, body)
 
 const icons: [string, Draw][] = [['home', home], ['course', course], ['user', user]]
 
-mkdirSync(OUT, { recursive: true })
-for (const [name, draw] of icons) {
-  for (const [suffix, color, on] of [['def', PLAIN, false], ['bule', SELECTED, true]] as const) {
-    const png = new Resvg(svg(draw(color, on)), { fitTo: { mode: 'width', value: 81 } }).render().asPng()
-    writeFileSync(`${OUT}${name}_${suffix}.png`, png)
-  }
-}
-console.log('tab bar icons written to', OUT)
+export const tabBarAssets: Asset[] = icons.flatMap(([name, draw]) =>
+  ([['def', PLAIN, false], ['bule', SELECTED, true]] as const).map(([suffix, color, on]) => ({
+    path: `static/tabBar-Icon/${name}_${suffix}.png`,
+    svg: svg(draw(color, on)),
+  })),
+)

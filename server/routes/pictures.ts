@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints as E } from '../../contract/index.js'
 import { fail, Status } from '../http/envelope.js'
 import {
@@ -11,9 +11,9 @@ import {
   defaultFace,
   invitePoster,
   type Picture,
-  type PictureType,
   qrPicture,
 } from '../services/pictures.js'
+import { convertPicture, MIME, type PictureFormat } from '../pictures/render.js'
 import { timeText } from '../services/time.js'
 import { FACE_NAME } from '../services/users.js'
 import type { RouteContext } from './context.js'
@@ -27,8 +27,23 @@ const send = (reply: FastifyReply, picture: Picture, maxAge = DRAWN_MAX_AGE) =>
 /** Pixel widths: about twice the CSS width a phone shows them at (landscape ones are the detail page's poster too). */
 const WIDTH = { banner: 750, portrait: 270, landscape: 480, activity: 690 } as const
 
-/** The type an address asks for: the pictures are JPEG, and the older .png addresses still answer. */
-const typeOf = (ext: string): PictureType | null => (ext === 'jpg' ? 'image/jpeg' : ext === 'png' ? 'image/png' : null)
+/** The format an address names: the pictures are JPEG, and the older .png addresses still answer. */
+const formatOf = (ext: string): PictureFormat | null => (ext === 'jpg' ? 'jpeg' : ext === 'png' ? 'png' : null)
+
+/** True when the browser says it takes WebP (`image/webp` in Accept with a weight above 0). */
+export function takesWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((part) => {
+    const [type, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return type.trim() === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0)
+  })
+}
+
+/** A photo in the format the address names, or WebP where the browser takes it; caches keep one per Accept. */
+function photoFormat(req: FastifyRequest, reply: FastifyReply, named: PictureFormat): PictureFormat {
+  reply.header('vary', 'Accept')
+  return takesWebp(req.headers.accept) ? 'webp' : named
+}
 
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
@@ -41,10 +56,10 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}\\.(jpg|png)$' } },
     required: ['id'],
   }
-  /** '12.jpg' -> [12, 'image/jpeg'] */
-  const pictureName = (name: string): [number, PictureType | null] => {
+  /** '12.jpg' -> [12, 'jpeg'] */
+  const pictureName = (name: string): [number, PictureFormat | null] => {
     const dot = name.lastIndexOf('.')
-    return [Number(name.slice(0, dot)), typeOf(name.slice(dot + 1))]
+    return [Number(name.slice(0, dot)), formatOf(name.slice(dot + 1))]
   }
 
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
@@ -56,13 +71,14 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
 
   app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query } }, async (req, reply) => {
     const { link } = invitation(req.origin, req.query.phone)
-    return send(reply, pictures.get(`qr:${link}`, 'image/png', () => qrPicture(link)), 600)
+    return send(reply, await pictures.get(`qr:${link}`, 'png', () => qrPicture(link)), 600)
   })
 
   app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query } }, async (req, reply) => {
     const { user, link } = invitation(req.origin, req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
-    return send(reply, pictures.get(`poster:${link}:${nick}`, 'image/png', () => invitePoster(link, nick, user?.share_code ?? null)), 600)
+    const code = user?.share_code ?? null
+    return send(reply, await pictures.get(`poster:${link}:${nick}:${code}`, 'png', () => invitePoster(link, nick, code)), 600)
   })
 
   app.get<{ Params: { id: string; kind: string } }>(
@@ -74,7 +90,9 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       if (!m || !course) return notFound(reply, '图片')
       const kind = m[1] as 'portrait' | 'landscape'
       const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
-      return send(reply, pictures.get(`course:${course.id}:${kind}`, typeOf(m[2])!, draw, WIDTH[kind]))
+      const format = photoFormat(req, reply, formatOf(m[2])!)
+      const key = `course:${kind}:${course.id}:${course.name}:${course.teacher_name}`
+      return send(reply, await pictures.get(key, format, draw, WIDTH[kind]))
     },
   )
 
@@ -83,26 +101,43 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     const item = repo.carousel().find((c) => c.id === id)
     const course = item && repo.courseById(item.course_id)
     if (!course || !type) return notFound(reply, '图片')
-    return send(reply, pictures.get(`banner:${item!.id}`, type, () => bannerPicture(item!.id, course.name), WIDTH.banner))
+    const format = photoFormat(req, reply, type)
+    return send(reply, await pictures.get(`banner:${item!.id}:${course.name}`, format, () => bannerPicture(item!.id, course.name), WIDTH.banner))
   })
 
   app.get<{ Params: { id: string } }>('/media/activity/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
     const a = repo.activities().find((x) => x.id === id)
     if (!a || !type) return notFound(reply, '图片')
-    const draw = () => activityPicture(a.id, a.title, a.place, timeText(a.starts_at).slice(0, 16))
-    return send(reply, pictures.get(`activity:${a.id}`, type, draw, WIDTH.activity))
+    const when = timeText(a.starts_at).slice(0, 16)
+    const format = photoFormat(req, reply, type)
+    return send(reply, await pictures.get(`activity:${a.id}:${a.title}:${a.place}:${when}`, format, () => activityPicture(a.id, a.title, a.place, when), WIDTH.activity))
   })
 
   app.get<{ Params: { name: string } }>('/media/face/:name', async (req, reply) => {
     const name = req.params.name
-    if (name === 'default.png') return send(reply, pictures.get('face:default', 'image/png', defaultFace))
+    if (name === 'default.png') return send(reply, await pictures.get('face:default', 'png', defaultFace))
     const m = FACE_NAME.exec(name)
     if (!m) return notFound(reply, '图片')
+    const file = join(settings.uploadDir, name)
+    let found: { mtimeMs: number; size: number }
     try {
-      const data = await readFile(join(settings.uploadDir, name))
-      const type = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }[m[1] as 'jpg' | 'png' | 'webp']
-      return reply.type(type).header('cache-control', 'public, max-age=86400').send(data)
+      found = await stat(file)
+    } catch {
+      return notFound(reply, '图片')
+    }
+    const ext = m[1] as 'jpg' | 'png' | 'webp'
+    const maxAge = 86400
+    if (ext !== 'webp' && photoFormat(req, reply, 'jpeg') === 'webp') {
+      // a photo of the same size, smaller; kept by the file it was made from
+      const webp = await pictures
+        .keep(`face:${name}:${found.mtimeMs}:${found.size}`, async () => ({ type: MIME.webp, data: await convertPicture(await readFile(file), 'webp') }))
+        .catch(() => null)
+      if (webp) return send(reply, webp, maxAge)
+    }
+    try {
+      const data = await readFile(file)
+      return reply.type(MIME[ext === 'jpg' ? 'jpeg' : ext]).header('cache-control', `public, max-age=${maxAge}`).send(data)
     } catch {
       return notFound(reply, '图片')
     }

@@ -1,6 +1,7 @@
 import { refuse, Status } from './refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
+import { clipFor, clipPath } from '../media/catalog.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
@@ -98,7 +99,7 @@ export function catalogService(deps: Deps, auth: AuthService) {
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
-    const path = chapter!.stream === 'hls' ? '/media/hls/index.m3u8' : '/media/video/sample.mp4'
+    const path = clipPath(clipFor(chapter!.seq, chapter!.stream))
     return { url: `${origin}${path}`, title: course.name }
   }
 

@@ -1,11 +1,5 @@
-import { existsSync } from 'node:fs'
-import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
-import { encodeJpeg } from '../pictures/jpeg.js'
-
-const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'
-const FONT = 'WenQuanYi Zen Hei'
-const hasFont = existsSync(FONT_FILE)
+import { escapeXml, FONT, MIME, type PictureFormat, renderSvg, svg } from '../pictures/render.js'
 
 const PALETTES = [
   ['#ff9a5a', '#ff5e62'],
@@ -16,30 +10,6 @@ const PALETTES = [
   ['#4facfe', '#00c6fb'],
   ['#43e97b', '#38b2ac'],
 ]
-
-export const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
-
-function rasterize(svg: string, width?: number) {
-  const r = new Resvg(svg, {
-    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
-    font: hasFont
-      ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT }
-      : { loadSystemFonts: false },
-  })
-  return r.render()
-}
-
-/** Renders an SVG text to PNG; without the CJK font the shapes are drawn and the text left out. */
-export function renderPng(svg: string, width?: number): Buffer {
-  return Buffer.from(rasterize(svg, width).asPng())
-}
-
-/** Renders an SVG text to JPEG, `width` px wide; for pictures without transparency (any is laid on white). */
-export function renderJpeg(svg: string, width?: number, quality = 76): Buffer {
-  const img = rasterize(svg, width)
-  return encodeJpeg(img.pixels, img.width, img.height, quality)
-}
 
 /** Splits a title into lines of at most `width` characters, at most `max` lines. */
 function lines(text: string, width: number, max: number): string[] {
@@ -69,9 +39,6 @@ function backdrop(w: number, h: number, seed: number) {
     `<circle cx="${w * 0.1}" cy="${h * 0.95}" r="${Math.min(w, h) * 0.3}" fill="#fff" fill-opacity="0.1"/>`
   )
 }
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 export function coursePoster(kind: 'portrait' | 'landscape', id: number, name: string, teacher: string): string {
   if (kind === 'portrait') {
@@ -161,24 +128,38 @@ export function invitePoster(link: string, nickName: string, code: string | null
   )
 }
 
-export type PictureType = 'image/png' | 'image/jpeg'
-
 export interface Picture {
-  type: PictureType
+  type: string
   data: Buffer
 }
 
-/** Keeps rendered pictures; the oldest goes when it is full. */
+/**
+ * Keeps rendered pictures by what they show (the key names the drawing, never the request);
+ * the least recently used goes when it is full. Asks for a picture being drawn share its render.
+ */
 export class PictureCache {
-  private readonly map = new Map<string, Picture>()
+  private readonly map = new Map<string, Promise<Picture>>()
   constructor(private readonly max = 400) {}
-  get(key: string, type: PictureType, draw: () => string, width?: number): Picture {
-    const k = `${type}:${width ?? ''}:${key}`
+
+  /** The drawing `draw` gives, rendered `width` px wide. */
+  get(key: string, format: PictureFormat, draw: () => string, width?: number): Promise<Picture> {
+    return this.keep(`${format}:${width ?? ''}:${key}`, () => renderSvg(draw(), { format, width }).then((data) => ({ type: MIME[format], data })))
+  }
+
+  /** The picture `make` gives, made once for `key`. */
+  keep(k: string, make: () => Promise<Picture>): Promise<Picture> {
     const hit = this.map.get(k)
-    if (hit) return hit
-    const svg = draw()
-    const picture = { type, data: type === 'image/jpeg' ? renderJpeg(svg, width) : renderPng(svg, width) }
+    if (hit) {
+      this.map.delete(k)
+      this.map.set(k, hit)
+      return hit
+    }
+    const picture = make()
     this.map.set(k, picture)
+    // a failed render is not kept, so the next ask tries again
+    picture.catch(() => {
+      if (this.map.get(k) === picture) this.map.delete(k)
+    })
     if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!)
     return picture
   }

@@ -1,5 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLIPS, clipFor, clipPath } from '../media/catalog.js'
 import { DEMO, type TestServer, testServer } from './helpers.js'
+
+const MEDIA = fileURLToPath(new URL('../media/', import.meta.url))
 
 let s: TestServer
 let vip: string
@@ -21,6 +27,7 @@ afterAll(() => s.close())
 
 const stream = (chapterId: unknown, token?: string, phone?: string) =>
   s.post('/course/getstream', { phone, chapterId }, token ? { token } : {})
+const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers })
 
 describe('/course/getstream', () => {
   it.each([
@@ -30,13 +37,13 @@ describe('/course/getstream', () => {
   ])('a free chapter plays for %s', async (_who, call) => {
     const a = await call()
     expect(a.status).toBe(0)
-    expect(a.data).toEqual({ url: 'http://localhost:80/media/video/sample.mp4', title: '倾听孩子的心声' })
+    expect(a.data).toEqual({ url: 'http://localhost:80/media/video/lesson1.mp4', title: '倾听孩子的心声' })
   })
 
   it('a members-only chapter plays for a member', async () => {
     const a = await stream(lockedChapter, vip, DEMO.vip)
     expect(a.status).toBe(0)
-    expect(a.data.url).toMatch(/\/media\/(video\/sample\.mp4|hls\/index\.m3u8)$/)
+    expect(a.data.url).toMatch(/\/media\/video\/lesson\d\.mp4$/)
   })
 
   it.each([
@@ -55,33 +62,122 @@ describe('/course/getstream', () => {
     expect(a.status).toBe(1)
   })
 
-  it('a few chapters stream as HLS', async () => {
+  it('a few chapters stream as HLS, through a master playlist', async () => {
     const a = await stream(hlsChapter, vip, DEMO.vip)
-    expect(a.data.url).toBe('http://localhost:80/media/hls/index.m3u8')
+    expect(a.data.url).toBe('http://localhost:80/media/hls/lesson1/index.m3u8')
   })
 })
 
-describe('media files', () => {
-  it('the sample video is served with Range support', async () => {
-    const head = await s.app.inject({ method: 'GET', url: '/media/video/sample.mp4', headers: { range: 'bytes=0-99' } })
-    if (head.statusCode === 404) return // media not generated on this machine
-    expect(head.statusCode).toBe(206)
-    expect(head.headers['content-type']).toBe('video/mp4')
-    expect(head.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/)
-    expect(head.rawPayload.length).toBe(100)
+/** The length of an MP4 from its movie header. */
+function mp4Seconds(file: Buffer): number {
+  const at = file.indexOf('mvhd') + 4
+  expect(at).toBeGreaterThan(4)
+  const v1 = file[at] === 1
+  const timescale = file.readUInt32BE(at + (v1 ? 20 : 12))
+  const duration = v1 ? Number(file.readBigUInt64BE(at + 24)) : file.readUInt32BE(at + 16)
+  return duration / timescale
+}
+
+/** The renditions a master playlist lists, and a media playlist's segments with their length. */
+const variants = (m3u8: string) =>
+  [...m3u8.matchAll(/#EXT-X-STREAM-INF:([^\n]*)\n([^\n#]+)/g)].map((m) => ({
+    bandwidth: Number(/BANDWIDTH=(\d+)/.exec(m[1])![1]),
+    resolution: /RESOLUTION=(\d+x\d+)/.exec(m[1])![1],
+    uri: m[2].trim(),
+  }))
+const segments = (m3u8: string) => [...m3u8.matchAll(/#EXTINF:([\d.]+),\s*\n([^\n#]+)/g)].map((m) => ({ seconds: Number(m[1]), uri: m[2].trim() }))
+
+/** What the chapter list says (mm:ss) as seconds. */
+const listed = (mmss: string) => Number(mmss.slice(0, 2)) * 60 + Number(mmss.slice(3))
+
+describe('the demo media', () => {
+  const file = (path: string) => readFileSync(join(MEDIA, path.replace(/^\/media\//, '')))
+
+  /** The real length of a clip, read from its files. */
+  function realSeconds(path: string): number {
+    if (path.endsWith('.mp4')) return mp4Seconds(file(path))
+    const dir = path.slice(0, path.lastIndexOf('/') + 1)
+    const lengths = variants(file(path).toString()).map((v) => segments(file(dir + v.uri).toString()).reduce((t, x) => t + x.seconds, 0))
+    // every rendition runs as long as the others
+    expect(new Set(lengths).size).toBe(1)
+    return lengths[0]
+  }
+
+  it('every chapter of every course lists the real length of the clip it plays, and the clip is named as the chapter', async () => {
+    const lengths = new Map<string, number>()
+    let seen = 0
+    for (let courseId = 1; courseId <= 54; courseId++) {
+      const chapters = (await s.post('/course/getchapters', { courseId })).data as Array<{ chapterId: number; title: string; videoLength: string }>
+      for (const ch of chapters) {
+        const a = await stream(ch.chapterId, vip, DEMO.vip)
+        const path = new URL(a.data.url).pathname
+        if (!lengths.has(path)) lengths.set(path, realSeconds(path))
+        expect(listed(ch.videoLength), `${ch.title} of course ${courseId}`).toBe(Math.round(lengths.get(path)!))
+        expect(CLIPS.find((c) => clipPath(c) === path)?.chapter).toBe(ch.title)
+        seen++
+      }
+    }
+    expect(seen).toBeGreaterThan(250)
+    // all the clips are in use, each between 20 and 90 s
+    expect(lengths.size).toBe(CLIPS.length)
+    for (const seconds of lengths.values()) expect(seconds).toBeGreaterThanOrEqual(20)
+    for (const seconds of lengths.values()) expect(seconds).toBeLessThanOrEqual(90)
   })
 
-  it('the HLS playlist has its content type', async () => {
-    const r = await s.app.inject({ method: 'GET', url: '/media/hls/index.m3u8' })
-    if (r.statusCode === 404) return
-    expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl')
-    expect(r.payload).toContain('#EXTM3U')
+  it.each(CLIPS.map((c) => [clipPath(c), c.seconds] as const))('%s runs %i s exactly, with picture and sound', (path, seconds) => {
+    expect(realSeconds(path)).toBeCloseTo(seconds, 1)
+    const track = path.endsWith('.mp4') ? file(path) : file(path.replace('index.m3u8', '360p/') + 'init_0.mp4')
+    for (const handler of ['vide', 'soun']) expect(track.includes(handler)).toBe(true)
   })
 
-  it('a path outside the media folder is not served', async () => {
-    const r = await s.app.inject({ method: 'GET', url: '/media/../package.json' })
-    expect(r.payload).not.toContain('"dependencies"')
-    const r2 = await s.app.inject({ method: 'GET', url: '/media/%2e%2e/%2e%2e/package.json' })
-    expect(r2.payload).not.toContain('"dependencies"')
+  it('an MP4 is served with Range support', async () => {
+    const r = await get(clipPath(clipFor(1, 'mp4')), { range: 'bytes=0-99' })
+    expect(r.statusCode).toBe(206)
+    expect(r.headers['content-type']).toBe('video/mp4')
+    expect(r.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/)
+    expect(r.rawPayload.length).toBe(100)
+  })
+
+  it.each(CLIPS.filter((c) => c.kind === 'hls').map((c) => [clipPath(c)]))(
+    '%s offers a 360p and a 720p rendition of fMP4 segments, each file served with its type',
+    async (master) => {
+      const top = await get(master)
+      expect(top.headers['content-type']).toBe('application/vnd.apple.mpegurl')
+      const list = variants(top.payload)
+      expect(list.map((v) => v.resolution)).toEqual(['640x360', '1280x720'])
+      // the small one asks less of the line, so a slow phone can step down to it
+      expect(list[0].bandwidth).toBeLessThan(list[1].bandwidth)
+      const dir = master.slice(0, master.lastIndexOf('/') + 1)
+      for (const v of list) {
+        const media = await get(dir + v.uri)
+        expect(media.headers['content-type']).toBe('application/vnd.apple.mpegurl')
+        const map = /#EXT-X-MAP:URI="([^"]+)"/.exec(media.payload)
+        expect(map).not.toBeNull()
+        const base = dir + v.uri.slice(0, v.uri.lastIndexOf('/') + 1)
+        const init = await get(base + map![1])
+        expect([init.statusCode, init.headers['content-type']]).toEqual([200, 'video/mp4'])
+        for (const seg of segments(media.payload)) {
+          expect(seg.uri).toMatch(/\.m4s$/)
+          const r = await get(base + seg.uri)
+          expect([r.statusCode, r.headers['content-type']]).toEqual([200, 'video/iso.segment'])
+        }
+      }
+    },
+  )
+
+  it('no media file has a name a TypeScript tool takes for source', () => {
+    const names = ['video', 'hls'].flatMap((d) => readdirSync(join(MEDIA, d), { recursive: true }).map(String))
+    expect(names.length).toBeGreaterThan(CLIPS.length)
+    expect(names.filter((n) => /\.[mc]?tsx?$/.test(n))).toEqual([])
+  })
+
+  it.each([
+    ['the catalogue source', '/media/catalog.ts'],
+    ['a path outside the media folder', '/media/../package.json'],
+    ['an encoded way out', '/media/%2e%2e/%2e%2e/package.json'],
+  ])('%s is not served', async (_what, url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(404)
+    expect(r.payload).not.toMatch(/"dependencies"|CLIPS/)
   })
 })

@@ -1,0 +1,37 @@
+import sharp from 'sharp'
+import { refuse, Status } from '../services/refusal.js'
+import { JPEG } from './render.js'
+
+/** The longest side of a stored avatar. */
+export const AVATAR_SIZE = 512
+
+// a bigger picture is refused before it is decoded (a small file can claim huge dimensions)
+const MAX_INPUT_PIXELS = 40_000_000
+const ACCEPTED = new Set(['jpeg', 'png', 'webp'])
+const REFUSAL = '只支持 JPEG、PNG 或 WebP 图片'
+
+/**
+ * Re-encodes an uploaded avatar as a JPEG of at most 512 x 512, turned upright as the camera
+ * meant and stripped of its metadata (place, device). A file that is not such a picture, or is
+ * damaged, gets a refusal with the upload's failure status.
+ */
+export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
+  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+  let format: string | undefined
+  try {
+    format = (await input().metadata()).format
+  } catch {
+    format = undefined
+  }
+  if (!format || !ACCEPTED.has(format)) refuse(REFUSAL, Status.uploadFailed)
+  try {
+    return await input()
+      .rotate()
+      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, ...JPEG })
+      .toBuffer()
+  } catch {
+    return refuse('图片已损坏或过大，请换一张', Status.uploadFailed)
+  }
+}
