@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { type Db, openDatabase } from './db/database.js'
 import { repo as makeRepo } from './db/repo.js'
-import { isEmpty, openDatabase } from './db/schema.js'
 import { installErrorHandling } from './http/errors.js'
 import { originOf } from './http/origin.js'
 import { installSecurityHeaders } from './http/security.js'
@@ -16,8 +16,10 @@ import { userRoutes } from './routes/user.js'
 import { versionRoutes } from './routes/version.js'
 import { seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
+import { databaseAvatars } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
+import { databaseCounter } from './services/limits.js'
 import { payService } from './services/pay.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
@@ -29,13 +31,15 @@ export type { ServerSettings } from './settings.js'
 declare module 'fastify' {
   interface FastifyInstance {
     /** the server's database, for tests and maintenance scripts */
-    db: import('better-sqlite3').Database
+    db: Db
   }
 }
 
 export interface BuildOptions {
-  /** default ':memory:' */
+  /** SQLite file when no `databaseUrl` is given; default ':memory:' */
   dbFile?: string
+  /** postgres://...; default settings.databaseUrl */
+  databaseUrl?: string
   /** ms since the epoch */
   clock?: () => number
   sms?: (phone: string, code: string) => void
@@ -55,17 +59,29 @@ function smsSender(settings: ServerSettings): (phone: string, code: string) => v
 /** Builds the server from its parts; an empty database gets the schema and the demo data. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings, ...opts.settings }
-  const dbFile = opts.dbFile ?? ':memory:'
-  const db = openDatabase(dbFile)
+  const { db, postgres } = await openDatabase({
+    url: opts.databaseUrl ?? settings.databaseUrl,
+    file: opts.dbFile ?? ':memory:',
+    poolSize: settings.dbPoolSize,
+  })
+  const clock = opts.clock ?? Date.now
+  const repo = makeRepo(db, postgres)
   const deps: Deps = {
-    repo: makeRepo(db),
-    clock: opts.clock ?? Date.now,
+    repo,
+    clock,
     sms: opts.sms ?? smsSender(settings),
     settings,
+    avatars: databaseAvatars(repo, clock),
+    counter: databaseCounter(repo, clock),
   }
   const auth = authService(deps)
   const pay = payService(deps)
-  if (isEmpty(db)) seedDemo(deps, pay)
+  try {
+    await seedDemo(deps)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.headerusertoken'] } : false,
@@ -74,7 +90,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 256 * 1024,
   })
   app.decorate('db', db)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
   installErrorHandling(app)
   installSecurityHeaders(app)
 

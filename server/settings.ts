@@ -4,7 +4,11 @@ export interface ServerSettings {
   host: string
   /** SQLite file; ':memory:' keeps everything in memory */
   dbFile: string
-  /** where uploaded avatars are stored */
+  /** postgres://user:password@host/db; when set, PostgreSQL is used instead of `dbFile` */
+  databaseUrl: string
+  /** PostgreSQL connections per server process */
+  dbPoolSize: number
+  /** no longer used: avatars are kept in the database */
   uploadDir: string
   /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
   payKey: string
@@ -31,6 +35,8 @@ export const defaultSettings: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   dbFile: 'data/sorvani.db',
+  databaseUrl: '',
+  dbPoolSize: 10,
   uploadDir: 'data/uploads',
   // Local development key only; production sets PAY_KEY.
   payKey: 'sorvani-local-sandbox-key',
@@ -71,6 +77,8 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     port,
     host,
     dbFile: s('DB_FILE', defaultSettings.dbFile),
+    databaseUrl: s('DATABASE_URL', ''),
+    dbPoolSize: int(env.DB_POOL_SIZE, defaultSettings.dbPoolSize, 1, 1000),
     uploadDir: s('UPLOAD_DIR', defaultSettings.uploadDir),
     payKey: s('PAY_KEY', defaultSettings.payKey),
     payAppId: s('PAY_APPID', defaultSettings.payAppId),

@@ -7,8 +7,8 @@ export function payRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { auth, pay } = ctx
 
   app.post<{ Body: { phone: string } }>('/pay/createviporder', { schema: { body: body({ phone }) } }, async (req) => {
-    const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-    return ok(pay.createVipOrder(user))
+    const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+    return ok(await pay.createVipOrder(user))
   })
 
   app.get('/pay/sandbox', async () => ok({ sandbox: ctx.deps.settings.paySandbox }))
@@ -19,8 +19,8 @@ export function payRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: body({ prepayid: text(64) }) } },
     async (req) => {
       // An account confirms only its own orders; another's prepay id reads as unknown.
-      const user = auth.requireToken(tokenOf(req.headers))
-      return ok(pay.sandboxConfirm(user, req.body.prepayid), '支付成功')
+      const user = await auth.requireToken(tokenOf(req.headers))
+      return ok(await pay.sandboxConfirm(user, req.body.prepayid), '支付成功')
     },
   )
 }

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fail, Status } from '../http/envelope.js'
 import { query } from '../http/schemas.js'
@@ -32,7 +30,7 @@ const typeOf = (ext: string): PictureType | null => (ext === 'jpg' ? 'image/jpeg
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
 export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { repo, settings } = ctx.deps
+  const { repo, avatars } = ctx.deps
   const pictures = ctx.pictures
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }, required: ['id'] }
   const pictureParam = {
@@ -47,8 +45,8 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
-  function invitation(origin: string, phone: string) {
-    const user = repo.userByPhone(phone)
+  async function invitation(origin: string, phone: string) {
+    const user = await repo.userByPhone(phone)
     const link = user ? `${origin}/#/pages/ucenter/ucenter?sharecode=${user.share_code}` : `${origin}/`
     return { user, link }
   }
@@ -56,12 +54,12 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const phoneQuery = { schema: { querystring: query({ phone: { type: 'string', pattern: '^[0-9]{5,20}$' } }) } }
 
   app.get<{ Querystring: { phone: string } }>('/image/qrcode', phoneQuery, async (req, reply) => {
-    const { link } = invitation(ctx.origin(req), req.query.phone)
+    const { link } = await invitation(ctx.origin(req), req.query.phone)
     return send(reply, pictures.get(`qr:${link}`, 'image/png', () => qrPicture(link)), 600)
   })
 
   app.get<{ Querystring: { phone: string } }>('/image/combine', phoneQuery, async (req, reply) => {
-    const { user, link } = invitation(ctx.origin(req), req.query.phone)
+    const { user, link } = await invitation(ctx.origin(req), req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
     return send(reply, pictures.get(`poster:${link}:${nick}`, 'image/png', () => invitePoster(link, nick, user?.share_code ?? null)), 600)
   })
@@ -71,7 +69,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { params: { ...idParam, properties: { ...idParam.properties, kind: { type: 'string' } } } } },
     async (req, reply) => {
       const m = /^(portrait|landscape)\.(jpg|png)$/.exec(req.params.kind)
-      const course = repo.courseById(Number(req.params.id))
+      const course = await repo.courseById(Number(req.params.id))
       if (!m || !course) return notFound(reply, '图片')
       const kind = m[1] as 'portrait' | 'landscape'
       const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
@@ -81,15 +79,15 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: { id: string } }>('/media/banner/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const item = repo.carousel().find((c) => c.id === id)
-    const course = item && repo.courseById(item.course_id)
+    const item = (await repo.carousel()).find((c) => c.id === id)
+    const course = item && (await repo.courseById(item.course_id))
     if (!course || !type) return notFound(reply, '图片')
     return send(reply, pictures.get(`banner:${item!.id}`, type, () => bannerPicture(item!.id, course.name), WIDTH.banner))
   })
 
   app.get<{ Params: { id: string } }>('/media/activity/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const a = repo.activities().find((x) => x.id === id)
+    const a = (await repo.activities()).find((x) => x.id === id)
     if (!a || !type) return notFound(reply, '图片')
     const draw = () => activityPicture(a.id, a.title, a.place, timeText(a.starts_at).slice(0, 16))
     return send(reply, pictures.get(`activity:${a.id}`, type, draw, WIDTH.activity))
@@ -98,14 +96,10 @@ export function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { name: string } }>('/media/face/:name', async (req, reply) => {
     const name = req.params.name
     if (name === 'default.png') return send(reply, pictures.get('face:default', 'image/png', defaultFace))
-    const m = FACE_NAME.exec(name)
-    if (!m) return notFound(reply, '图片')
-    try {
-      const data = await readFile(join(settings.uploadDir, name))
-      const type = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }[m[1] as 'jpg' | 'png' | 'webp']
-      return reply.type(type).header('cache-control', 'public, max-age=86400').send(data)
-    } catch {
-      return notFound(reply, '图片')
-    }
+    if (!FACE_NAME.test(name)) return notFound(reply, '图片')
+    // every process serves every avatar: the bytes are in the shared store
+    const face = await avatars.get(name)
+    if (!face) return notFound(reply, '图片')
+    return reply.type(face.type).header('cache-control', 'public, max-age=86400').send(face.data)
   })
 }

@@ -9,17 +9,17 @@ export function referralRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const phoneOnly = { schema: { body: body({ phone }) } }
 
   /** A POST whose body is just the phone of the signed-in user. */
-  const own = (path: string, answer: (user: UserRow) => unknown, message?: string) =>
+  const own = (path: string, answer: (user: UserRow) => Promise<unknown>, message?: string) =>
     app.post<{ Body: { phone: string } }>(path, phoneOnly, async (req) =>
-      ok(answer(auth.requireUser(tokenOf(req.headers), req.body.phone)), message),
+      ok(await answer(await auth.requireUser(tokenOf(req.headers), req.body.phone)), message),
     )
 
   app.post<{ Body: { phone: string; page: number; pageSize: number } }>(
     '/user/getteammember',
     { schema: { body: body({ phone, page, pageSize }) } },
     async (req) => {
-      const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-      return ok(referral.team(user, req.body.page, req.body.pageSize))
+      const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+      return ok(await referral.team(user, req.body.page, req.body.pageSize))
     },
   )
   own('/user/getpartnermember', referral.partners)
@@ -38,8 +38,8 @@ export function referralRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (req) => {
-      const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-      referral.withdraw(user, req.body.amount)
+      const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+      await referral.withdraw(user, req.body.amount)
       return ok(null, '提现申请已提交')
     },
   )

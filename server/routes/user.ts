@@ -13,7 +13,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   const phoneOnly = { schema: { body: body({ phone }) } }
 
   app.post<PhoneBody>('/user/sendIdentifyCode', phoneOnly, async (req) => {
-    auth.sendCode(req.body.phone)
+    await auth.sendCode(req.body.phone)
     return ok(null, '短信已发送')
   })
 
@@ -30,8 +30,8 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     async (req) => {
       const b = req.body
       const code = (b.sharecode || b.shareUser || '').trim()
-      const { user, token } = auth.loginWithCode(b.phone, b.identifyCode, code)
-      return ok(users.loginAnswer(user, token, ctx.origin(req)), '登录成功')
+      const { user, token } = await auth.loginWithCode(b.phone, b.identifyCode, code)
+      return ok(await users.loginAnswer(user, token, ctx.origin(req)), '登录成功')
     },
   )
 
@@ -39,29 +39,29 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/user/registOrLogin',
     { schema: { body: body({ username: text(20), password: text(128) }) } },
     async (req) => {
-      const { user, token } = auth.loginWithPassword(req.body.username, req.body.password)
-      return ok(users.loginAnswer(user, token, ctx.origin(req)), '登录成功')
+      const { user, token } = await auth.loginWithPassword(req.body.username, req.body.password)
+      return ok(await users.loginAnswer(user, token, ctx.origin(req)), '登录成功')
     },
   )
 
   app.post<PhoneBody>('/user/getuserinfo', phoneOnly, async (req) => {
-    const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-    return ok(users.info(user, ctx.origin(req)))
+    const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+    return ok(await users.info(user, ctx.origin(req)))
   })
 
   app.post<{ Body: { phone: string; nickName: string } }>(
     '/user/updateuserinfo',
     { schema: { body: body({ phone, nickName: text(100) }) } },
     async (req) => {
-      const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-      users.changeNickName(user, req.body.nickName)
+      const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+      await users.changeNickName(user, req.body.nickName)
       return ok(null, '修改成功')
     },
   )
 
   app.post<PhoneBody>('/user/getvipcard', phoneOnly, async (req) => {
-    const user = auth.requireUser(tokenOf(req.headers), req.body.phone)
-    return ok(users.vipCard(user))
+    const user = await auth.requireUser(tokenOf(req.headers), req.body.phone)
+    return ok(await users.vipCard(user))
   })
 
   await app.register(async (scope) => {
@@ -78,17 +78,17 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     })
     scope.post('/uploadFace', async (req) => {
       const userId = tokenOf(req.headers, 'headeruserid')
-      const user = auth.userOfToken(tokenOf(req.headers, 'headerusertoken'))
+      const user = await auth.userOfToken(tokenOf(req.headers, 'headerusertoken'))
       if (!user) refuse('登录已失效，请重新登录', Status.uploadFailed)
       if (userId !== String(user!.id)) refuse('用户信息不一致', Status.uploadFailed)
       if (!req.isMultipart()) refuse('请以 multipart 上传图片', Status.uploadFailed)
       const file = await req.file()
       if (!file || file.fieldname !== 'file') refuse('请选择要上传的图片', Status.uploadFailed)
       const data = await file!.toBuffer()
-      users.saveFace(user!, data)
+      await users.saveFace(user!, data)
       const token = tokenOf(req.headers, 'headerusertoken')!
-      const fresh = ctx.deps.repo.userById(user!.id)!
-      return { status: 200, data: users.record(fresh, token, ctx.origin(req)), message: '上传成功' }
+      const fresh = (await ctx.deps.repo.userById(user!.id))!
+      return { status: 200, data: await users.record(fresh, token, ctx.origin(req)), message: '上传成功' }
     })
   })
 }
