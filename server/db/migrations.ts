@@ -173,7 +173,10 @@ function migrations(pg: boolean): Record<string, Migration> {
 
 /** Brings the schema to the latest version; the migrator's lock lets one process do it while others wait. */
 export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(pg) } })
+  // The migrator's own tables go in the schema the connection works in; its existence check
+  // would otherwise find them in any other schema of the database.
+  const schema = pg ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(pg) } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
