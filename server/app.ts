@@ -16,7 +16,7 @@ import { userRoutes } from './routes/user.js'
 import { versionRoutes } from './routes/version.js'
 import { seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
-import { databaseAvatars } from './services/avatars.js'
+import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
@@ -78,6 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const pay = payService(deps)
   try {
     await seedDemo(deps)
+    await importAvatarFiles(deps.avatars, settings.uploadDir)
   } catch (err) {
     await db.destroy()
     throw err

@@ -8,7 +8,7 @@ export interface ServerSettings {
   databaseUrl: string
   /** PostgreSQL connections per server process */
   dbPoolSize: number
-  /** no longer used: avatars are kept in the database */
+  /** where earlier versions kept uploaded avatars; they are moved into the database at start */
   uploadDir: string
   /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
   payKey: string

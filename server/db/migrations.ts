@@ -171,15 +171,22 @@ function migrations(pg: boolean): Record<string, Migration> {
   }
 }
 
-/** Brings the schema to the latest version; the migrator's lock lets one process do it while others wait. */
+/** Brings the schema to the latest version; of several processes starting at once, one does it. */
 export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
-  // The migrator's own tables go in the schema the connection works in; its existence check
-  // would otherwise find them in any other schema of the database.
+  // PostgreSQL: the migrator holds an advisory lock, and the others wait for it. Its own tables
+  // go in the schema the connection works in; its existence check would otherwise find them in
+  // any other schema of the database.
   const schema = pg ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
   const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(pg) } })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error | undefined)?.message ?? error}`)
+  // SQLite has no such lock: a second process on the same file may lose the race for a step; its
+  // transaction is rolled back and the next try finds the step done.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest()
+    if (!error) return
+    if (pg || attempt === 5) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? ''
+      throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+    }
+    await new Promise((r) => setTimeout(r, 20 * attempt))
   }
 }

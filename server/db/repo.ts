@@ -245,7 +245,7 @@ function queries(db: Db, postgres: boolean) {
         .executeTakeFirstOrThrow()
       return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs }
     },
-    /** Drops counters whose window closed before `before`. */
+    /** Drops counters whose window opened before `before`. */
     pruneCounters: (before: number) => db.deleteFrom('counters').where('window_start', '<', before).execute(),
   }
 }
