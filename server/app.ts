@@ -6,6 +6,7 @@ import { type Db, openDatabase } from './db/database.js'
 import { repo as makeRepo } from './db/repo.js'
 import { installErrorHandling } from './http/errors.js'
 import { originOf } from './http/origin.js'
+import { installPublicCache } from './http/public-cache.js'
 import { installSecurityHeaders } from './http/security.js'
 import { catalogRoutes } from './routes/catalog.js'
 import type { RouteContext } from './routes/context.js'
@@ -94,6 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => db.destroy())
   installErrorHandling(app)
   installSecurityHeaders(app)
+  installPublicCache(app, settings.catalogCacheSeconds)
 
   // The app's client may send its JSON with a text content type; it is read the same way.
   const json = app.getDefaultJsonParser('error', 'error')

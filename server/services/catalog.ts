@@ -34,6 +34,27 @@ export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pi
 
 export function catalogService(deps: Deps, auth: AuthService) {
   const { repo } = deps
+  const ttl = deps.settings.catalogCacheSeconds * 1000
+  const kept = new Map<string, { at: number; value: Promise<unknown> }>()
+  /**
+   * Public answers kept for a few seconds in this process; requests that arrive together share
+   * one query. Only a cache: any process builds the same answer from the database.
+   */
+  function cached<T>(key: string, load: () => Promise<T>): Promise<T> {
+    if (ttl <= 0) return load()
+    const now = deps.clock()
+    const hit = kept.get(key)
+    if (hit && now - hit.at < ttl && now >= hit.at) return hit.value as Promise<T>
+    const value = load()
+    kept.delete(key)
+    kept.set(key, { at: now, value })
+    value.catch(() => {
+      if (kept.get(key)?.value === value) kept.delete(key)
+    })
+    // the oldest entry goes first (a Map keeps insertion order)
+    if (kept.size > 2000) kept.delete(kept.keys().next().value!)
+    return value
+  }
 
   const summary = (c: CourseRow, origin: string): CourseSummary => ({
     courseId: c.id,
@@ -52,6 +73,9 @@ export function catalogService(deps: Deps, auth: AuthService) {
 
   async function byType(courseType: number, name: string, paging: Paging, origin: string): Promise<CourseSummary[]> {
     if (!KNOWN_TYPES.has(courseType)) refuse('课程分类不存在')
+    return cached(JSON.stringify(['type', courseType, name, paging.page, paging.pageSize, origin]), () => listOf(courseType, name, paging, origin))
+  }
+  async function listOf(courseType: number, name: string, paging: Paging, origin: string): Promise<CourseSummary[]> {
     const { limit, offset } = window(paging)
     const rows = await (courseType === TYPE_LATEST
         ? repo.courses({ type: null, name, order: 'latest', limit, offset })
@@ -74,7 +98,8 @@ export function catalogService(deps: Deps, auth: AuthService) {
     return (await repo.coursesByKeywords(words, limit, offset)).map((c) => summary(c, origin))
   }
 
-  async function chapters(courseId: number): Promise<CourseChapter[]> {
+  const chapters = (courseId: number): Promise<CourseChapter[]> => cached(`chapters:${courseId}`, () => chaptersOf(courseId))
+  async function chaptersOf(courseId: number): Promise<CourseChapter[]> {
     if (!(await repo.courseById(courseId))) refuse('课程不存在')
     return (await repo.chaptersOf(courseId)).map((ch: ChapterRow) => ({
       chapterId: ch.id,
@@ -101,19 +126,21 @@ export function catalogService(deps: Deps, auth: AuthService) {
     return { url: `${origin}${path}`, title: course.name }
   }
 
-  async function carousel(origin: string): Promise<CarouselItem[]> {
-    return (await repo.carousel()).map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type }))
-  }
+  const carousel = (origin: string): Promise<CarouselItem[]> =>
+    cached(`carousel:${origin}`, async () =>
+      (await repo.carousel()).map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type })),
+    )
 
-  async function activities(origin: string): Promise<OfflineActivity[]> {
-    return (await repo.activities()).map((a) => ({
-      activityId: a.id,
-      activityPic: `${origin}/media/activity/${a.id}.jpg`,
-      title: a.title,
-      place: a.place,
-      startTime: timeText(a.starts_at),
-    }))
-  }
+  const activities = (origin: string): Promise<OfflineActivity[]> =>
+    cached(`activities:${origin}`, async () =>
+      (await repo.activities()).map((a) => ({
+        activityId: a.id,
+        activityPic: `${origin}/media/activity/${a.id}.jpg`,
+        title: a.title,
+        place: a.place,
+        startTime: timeText(a.starts_at),
+      })),
+    )
 
   return { byType, latest, free, related, chapters, stream, carousel, activities }
 }
