@@ -103,36 +103,62 @@ async function load(urls: string[], requests: autocannon.Request[]): Promise<Fig
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
-async function measure(label: string, procs: Proc[]) {
+const HOME_REQUESTS: autocannon.Request[] = HOME.map((path) => ({ method: 'GET', path }))
+
+async function reads(procs: Proc[]): Promise<Figures> {
   const urls = procs.map((p) => p.base)
-  // warm-up: first queries, pictures, JIT
-  await load(urls, HOME.map((path) => ({ method: 'GET', path }))).catch(() => undefined)
-  const reads = await load(urls, HOME.map((path) => ({ method: 'GET', path })))
+  // warm-up: first queries, JIT
+  await load(urls, HOME_REQUESTS).catch(() => undefined)
+  return load(urls, HOME_REQUESTS)
+}
+
+async function writes(procs: Proc[]): Promise<Figures> {
   const token = await signIn(procs[0])
   let n = 0
-  const writes = await load(urls, [
-    {
-      method: 'POST',
-      path: '/user/updateuserinfo',
-      headers: { 'content-type': 'application/json', token },
-      setupRequest: (req) => ({ ...req, body: JSON.stringify({ phone: PHONE, nickName: `压测${n++ % 1000}` }) }),
-    },
-  ])
+  const figures = await load(
+    procs.map((p) => p.base),
+    [
+      {
+        method: 'POST',
+        path: '/user/updateuserinfo',
+        headers: { 'content-type': 'application/json', token },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify({ phone: PHONE, nickName: `压测${n++ % 1000}` }) }),
+      },
+    ],
+  )
   const info = await post(procs.at(-1)!.base, '/user/getuserinfo', { phone: PHONE }, token)
   if (!String(info.data?.nickName).startsWith('压测')) throw new Error(`the writes did not land: ${info.message}`)
-  console.log(`${label}: reads ${Math.round(reads.rps)} req/s p99 ${reads.p99} ms; writes ${Math.round(writes.rps)} req/s p99 ${writes.p99} ms`)
-  return { label, reads, writes }
+  return figures
+}
+
+interface Row {
+  label: string
+  cached: Figures
+  uncached: Figures
+  writes: Figures
+}
+
+/** One setup, started twice: with the catalog cache as shipped, and with it off. */
+async function measure(label: string, count: number, env: Record<string, string>): Promise<Row> {
+  const start = (extra: Record<string, string>) => Promise.all(Array.from({ length: count }, () => startServer({ ...env, ...extra })))
+  let procs = await start({})
+  const cached = await reads(procs)
+  const w = await writes(procs)
+  await stop(procs)
+  procs = await start({ CATALOG_CACHE_SECONDS: '0' })
+  const uncached = await reads(procs)
+  await stop(procs)
+  const f = (x: Figures) => `${Math.round(x.rps)} req/s p99 ${x.p99} ms`
+  console.log(`${label}: reads ${f(cached)} (no catalog cache: ${f(uncached)}); writes ${f(w)}`)
+  return { label, cached, uncached, writes: w }
 }
 
 async function main() {
-  const rows: Awaited<ReturnType<typeof measure>>[] = []
+  const rows: Row[] = []
   const dir = mkdtempSync(join(tmpdir(), 'sorvani-benchdb-'))
   let cluster: { url: string; stop(): void } | null = null
   try {
-    let sqlite = [await startServer({ DB_FILE: join(dir, 'bench.db') })]
-    rows.push(await measure('1 process, SQLite', sqlite))
-    await stop(sqlite)
-    sqlite = []
+    rows.push(await measure('1 process, SQLite', 1, { DB_FILE: join(dir, 'bench.db') }))
 
     let base = process.env.DATABASE_URL ?? ''
     if (!base) {
@@ -150,14 +176,8 @@ async function main() {
       u.pathname = `/${name}`
       return u.toString()
     }
-    const one = [await startServer({ DATABASE_URL: await database('sorvani_bench_1') })]
-    rows.push(await measure('1 process, PostgreSQL', one))
-    await stop(one)
-
-    const url3 = await database('sorvani_bench_3')
-    const three = await Promise.all([0, 1, 2].map(() => startServer({ DATABASE_URL: url3 })))
-    rows.push(await measure('3 processes, PostgreSQL, round robin', three))
-    await stop(three)
+    rows.push(await measure('1 process, PostgreSQL', 1, { DATABASE_URL: await database('sorvani_bench_1') }))
+    rows.push(await measure('3 processes, PostgreSQL, round robin', 3, { DATABASE_URL: await database('sorvani_bench_3') }))
     await admin.end()
   } finally {
     await stop(running)
@@ -167,19 +187,24 @@ async function main() {
 
   const fmt = (n: number) => String(Math.round(n))
   const table = [
-    '| setup | home GETs req/s | home GETs p99 ms | signed-in write req/s | write p99 ms |',
-    '|---|---:|---:|---:|---:|',
-    ...rows.map((r) => `| ${r.label} | ${fmt(r.reads.rps)} | ${fmt(r.reads.p99)} | ${fmt(r.writes.rps)} | ${fmt(r.writes.p99)} |`),
+    '| setup | home GETs req/s | p99 ms | home GETs, catalog cache off, req/s | p99 ms | signed-in write req/s | p99 ms |',
+    '|---|---:|---:|---:|---:|---:|---:|',
+    ...rows.map(
+      (r) =>
+        `| ${r.label} | ${fmt(r.cached.rps)} | ${fmt(r.cached.p99)} | ${fmt(r.uncached.rps)} | ${fmt(r.uncached.p99)} | ` +
+        `${fmt(r.writes.rps)} | ${fmt(r.writes.p99)} |`,
+    ),
   ].join('\n')
-  const errors = rows.reduce((s, r) => s + r.reads.errors + r.writes.errors, 0)
+  const errors = rows.reduce((s, r) => s + r.cached.errors + r.uncached.errors + r.writes.errors, 0)
   const text = `# Server throughput: last measured
 
 Written by \`npm run bench:db\`: the server as \`npm start\` runs it (request log on), autocannon
 with ${CONNECTIONS} connections for ${SECONDS} s per figure, on one machine (${cpus().length} CPUs, ${cpus()[0]?.model.trim()}),
-load generator included. "Home GETs" cycles through the home page's six requests; the write is a
-signed-in nickname change (\`/user/updateuserinfo\`). Three processes share one PostgreSQL and get
-the connections round robin. PostgreSQL runs with fsync off (a throw-away cluster) unless
-DATABASE_URL points elsewhere.
+load generator included. "Home GETs" cycles through the home page's six requests, once with the
+public catalog cache as shipped (\`CATALOG_CACHE_SECONDS\`=5) and once with it off, so every answer
+comes from the database; the write is a signed-in nickname change (\`/user/updateuserinfo\`).
+Three processes share one PostgreSQL and get the connections round robin. PostgreSQL runs with
+fsync off (a throw-away cluster) unless DATABASE_URL points elsewhere.
 
 ${table}
 
