@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { openDatabase } from '../db/database.js'
@@ -96,6 +97,29 @@ describe('start-up', () => {
     expect(r.headers['content-type']).toBe('image/png')
     expect(r.rawPayload.equals(bytes)).toBe(true)
     expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([{ name }])
+    await app.close()
+  })
+
+  it.skipIf(!!postgresUrl)('a SQLite file from before the migrations keeps its data and gets the new tables', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvani-db-'))
+    dirs.push(dir)
+    const file = join(dir, 'old.db')
+    const old = new Database(file)
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, nick_name TEXT NOT NULL, password_hash TEXT,
+        face_image TEXT, role TEXT NOT NULL DEFAULT 'user', share_code TEXT NOT NULL UNIQUE, inviter_id INTEGER REFERENCES users(id),
+        balance_fen INTEGER NOT NULL DEFAULT 0, income_fen INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE courses (id INTEGER PRIMARY KEY, name TEXT NOT NULL, category INTEGER NOT NULL, free INTEGER NOT NULL,
+        teacher_name TEXT NOT NULL, context TEXT NOT NULL, keywords TEXT NOT NULL, view_times INTEGER NOT NULL,
+        created_at INTEGER NOT NULL, pic_query TEXT NOT NULL DEFAULT '');
+      INSERT INTO users (phone, nick_name, share_code, balance_fen, created_at) VALUES ('13912345678', '老用户', '424242', 1234, 1);
+      INSERT INTO courses VALUES (1, '唯一的课', 1, 0, '老师', '简介', '关键', 5, 1, '');
+    `)
+    old.close()
+    const app = await buildApp({ dbFile: file, sms: () => {} })
+    expect(await app.db.selectFrom('users').select(['phone', 'balance_fen']).execute()).toEqual([{ phone: '13912345678', balance_fen: 1234 }])
+    expect(await app.db.selectFrom('courses').select('name').execute()).toEqual([{ name: '唯一的课' }])
+    expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([])
     await app.close()
   })
 })
