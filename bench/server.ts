@@ -4,10 +4,11 @@
  * and writes it into its section of bench/SERVER.md.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { writeSection } from './section'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'SERVER.md')
@@ -125,26 +126,13 @@ async function main() {
       '',
       `Home p99 under the sign-ins: ${ratio.toFixed(1)}x the p99 without them (target: at most 2x).`,
     ].join('\n')
-    writeSection(body)
+    writeSection(OUT, 'http-load', body)
     console.log(`\n${body}\n\nwritten to bench/SERVER.md`)
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))
     rmSync(dir, { recursive: true, force: true })
   }
-}
-
-/** Replaces (or adds) this bench's section of SERVER.md; other sections stay as they are. */
-function writeSection(body: string): void {
-  const start = '<!-- http-load -->'
-  const end = '<!-- /http-load -->'
-  let text = existsSync(OUT) ? readFileSync(OUT, 'utf8') : '# Reference server under load: last measured\n'
-  const block = `${start}\n${body.trim()}\n${end}`
-  const at = text.indexOf(start)
-  const to = text.indexOf(end)
-  if (at >= 0 && to > at) text = text.slice(0, at) + block + text.slice(to + end.length)
-  else text = `${text.trimEnd()}\n\n${block}\n`
-  writeFileSync(OUT, text.endsWith('\n') ? text : `${text}\n`)
 }
 
 await main()

@@ -1,10 +1,13 @@
-// The whole test run: lint, typecheck, unit and server tests, then the browser tests when
-// Chromium is there (required when REQUIRE_BROWSER=1). Ends with one "N passed, N failed" line.
+// The whole test run: lint, typecheck, unit and server tests, the server tests again on a
+// throw-away PostgreSQL cluster when initdb is there (required when REQUIRE_POSTGRES=1), then the
+// browser tests when Chromium is there (required when REQUIRE_BROWSER=1). Ends with one
+// "N passed, N failed" line.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const requireBrowser = process.env.REQUIRE_BROWSER === '1'
+const requirePostgres = process.env.REQUIRE_POSTGRES === '1'
 let passed = 0
 let failed = 0
 let skipped = 0
@@ -46,6 +49,17 @@ function findChromium() {
   return null
 }
 
+function findPostgres() {
+  const base = '/usr/lib/postgresql'
+  if (existsSync(base)) {
+    for (const v of readdirSync(base)) if (existsSync(join(base, v, 'bin', 'initdb'))) return join(base, v, 'bin')
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'initdb'))) return dir
+  }
+  return null
+}
+
 function check(label, cmd, args) {
   if (run(label, cmd, args)) passed += 1
   else { failed += 1; problems.push(`${label} failed`) }
@@ -54,6 +68,15 @@ function check(label, cmd, args) {
 check('lint', process.execPath, ['node_modules/eslint/bin/eslint.js', '.'])
 check('typecheck', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json'])
 vitest('unit', [])
+
+if (findPostgres()) {
+  vitest('postgres', ['--config', 'vitest.postgres.config.ts'])
+} else if (requirePostgres) {
+  failed += 1
+  problems.push('PostgreSQL tests required but no initdb was found (install postgresql)')
+} else {
+  console.log('\n== PostgreSQL tests SKIPPED: no initdb found in /usr/lib/postgresql/*/bin or on PATH')
+}
 
 if (findChromium()) {
   vitest('browser', ['--config', 'vitest.e2e.config.ts'])

@@ -2,19 +2,22 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { type Db, openDatabase } from './db/database.js'
 import { repo as makeRepo } from './db/repo.js'
-import { isEmpty, openDatabase } from './db/schema.js'
 import { installErrorHandling } from './http/errors.js'
 import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
 import { type LogSink, loggerOptions } from './http/logging.js'
 import { originPolicy } from './http/origin.js'
+import { installPublicCache } from './http/public-cache.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
 import { seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
+import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
+import { databaseCounter } from './services/limits.js'
 import { payService } from './services/pay.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
@@ -26,13 +29,15 @@ export type { ServerSettings } from './settings.js'
 declare module 'fastify' {
   interface FastifyInstance {
     /** the server's database, for tests and maintenance scripts */
-    db: import('better-sqlite3').Database
+    db: Db
   }
 }
 
 export interface BuildOptions {
-  /** default ':memory:' */
+  /** SQLite file when no `databaseUrl` is given; default ':memory:' */
   dbFile?: string
+  /** postgres://...; default settings.databaseUrl */
+  databaseUrl?: string
   /** ms since the epoch */
   clock?: () => number
   sms?: (phone: string, code: string) => void
@@ -53,17 +58,30 @@ function smsSender(settings: ServerSettings): (phone: string, code: string) => v
 /** Builds the server from its parts; an empty database gets the schema and the demo data. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings, ...opts.settings }
-  const dbFile = opts.dbFile ?? ':memory:'
-  const db = openDatabase(dbFile)
+  const { db, postgres } = await openDatabase({
+    url: opts.databaseUrl ?? settings.databaseUrl,
+    file: opts.dbFile ?? ':memory:',
+    poolSize: settings.dbPoolSize,
+  })
+  const clock = opts.clock ?? Date.now
+  const repo = makeRepo(db, postgres)
   const deps: Deps = {
-    repo: makeRepo(db),
-    clock: opts.clock ?? Date.now,
+    repo,
+    clock,
     sms: opts.sms ?? smsSender(settings),
     settings,
+    avatars: databaseAvatars(repo, clock),
+    counter: databaseCounter(repo, clock),
   }
   const auth = authService(deps)
   const pay = payService(deps)
-  if (settings.seedDemo && isEmpty(db)) seedDemo(deps, pay)
+  try {
+    if (settings.seedDemo) await seedDemo(deps)
+    await importAvatarFiles(deps.avatars, settings.uploadDir)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
@@ -73,9 +91,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 256 * 1024,
   })
   app.decorate('db', db)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
   installErrorHandling(app)
   await installHardening(app, settings)
+  installPublicCache(app, settings.catalogCacheSeconds)
   // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.
   app.removeContentTypeParser('text/plain')
 

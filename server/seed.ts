@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { UserRow } from './db/repo.js'
+import type { Insertable } from 'kysely'
+import { once } from './db/database.js'
+import { isEmpty, repo, type UserRow } from './db/repo.js'
+import type { Tables } from './db/tables.js'
 import { clipFor } from './media/catalog.js'
 import { hashPassword, newShareCode } from './services/auth.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
-import type { PayService } from './services/pay.js'
+import { payService, type PayService } from './services/pay.js'
 import { DAY } from './services/time.js'
 
 const TITLES: Record<number, string[]> = {
@@ -32,16 +35,11 @@ function describe(name: string, category: number, id: number): string {
   return id % 2 === 0 ? short : long
 }
 
-function seedCatalog(deps: Deps, now: number): void {
+async function seedCatalog(deps: Deps, now: number): Promise<void> {
   const db = deps.repo.db
-  const course = db.prepare(
-    `INSERT INTO courses (id, name, category, free, teacher_name, context, keywords, view_times, created_at, pic_query)
-     VALUES (@id, @name, @category, @free, @teacher, @context, @keywords, @views, @createdAt, @picQuery)`,
-  )
-  const type = db.prepare('INSERT INTO course_types (course_id, type) VALUES (?, ?)')
-  const chapter = db.prepare(
-    'INSERT INTO chapters (course_id, seq, title, seconds, is_free, stream) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  const courses: Insertable<Tables['courses']>[] = []
+  const types: Insertable<Tables['course_types']>[] = []
+  const chapters: Insertable<Tables['chapters']>[] = []
   let id = 0
   const total = Object.values(TITLES).flat().length
   for (const [cat, names] of Object.entries(TITLES)) {
@@ -49,75 +47,86 @@ function seedCatalog(deps: Deps, now: number): void {
     for (const name of names) {
       id++
       const free = id % 3 === 0 ? 0 : 1
-      course.run({
+      courses.push({
         id,
         name,
         category,
         free,
-        teacher: TEACHERS[id % TEACHERS.length],
+        teacher_name: TEACHERS[id % TEACHERS.length],
         context: describe(name, category, id),
         keywords: KEYWORDS[category],
-        views: HOT.has(id) ? 5000 + id * 137 : 120 + ((id * 7919) % 2400),
-        createdAt: now - (total - id) * 3 * DAY - 9 * 3_600_000,
+        view_times: HOT.has(id) ? 5000 + id * 137 : 120 + ((id * 7919) % 2400),
+        created_at: now - (total - id) * 3 * DAY - 9 * 3_600_000,
         // A couple of addresses carry a query, so the app's handling of '&' in a poster is exercised.
-        picQuery: id === 7 || id === 18 ? '?v=2&theme=warm' : '',
+        pic_query: id === 7 || id === 18 ? '?v=2&theme=warm' : '',
       })
-      if (id % 4 === 1) type.run(id, TYPE_RECOMMENDED)
-      if (HOT.has(id)) type.run(id, TYPE_HOT)
-      const chapters = 4 + (id % 5)
-      for (let seq = 1; seq <= chapters; seq++) {
+      if (id % 4 === 1) types.push({ course_id: id, type: TYPE_RECOMMENDED })
+      if (HOT.has(id)) types.push({ course_id: id, type: TYPE_HOT })
+      const count = 4 + (id % 5)
+      for (let seq = 1; seq <= count; seq++) {
         // Members' courses open their first chapter as a trial, except every fifth one.
         const isFree = free === 0 || (seq === 1 && id % 5 !== 1) ? 0 : 1
         const stream = id % 10 === 0 && seq <= 2 ? 'hls' : 'mp4'
-        chapter.run(id, seq, `第${seq}节 ${CHAPTER_NAMES[seq - 1]}`, clipFor(seq, stream).seconds, isFree, stream)
+        const seconds = clipFor(seq, stream).seconds
+        chapters.push({ course_id: id, seq, title: `第${seq}节 ${CHAPTER_NAMES[seq - 1]}`, seconds, is_free: isFree, stream })
       }
     }
   }
-  const carousel = db.prepare('INSERT INTO carousel (course_id, type) VALUES (?, ?)')
-  for (const c of [1, 15, 27, 41]) carousel.run(c, 1)
-  const activity = db.prepare('INSERT INTO activities (title, place, starts_at) VALUES (?, ?, ?)')
-  activity.run('亲子共读周末沙龙', '杭州市西湖区文三路 88 号', now + 12 * DAY)
-  activity.run('青春期家长面对面', '上海市徐汇区漕溪北路 201 号', now + 30 * DAY)
+  await db.insertInto('courses').values(courses).execute()
+  await db.insertInto('course_types').values(types).execute()
+  // in slices: SQLite takes at most 32766 parameters in one statement
+  for (let i = 0; i < chapters.length; i += 100) await db.insertInto('chapters').values(chapters.slice(i, i + 100)).execute()
+  await db
+    .insertInto('carousel')
+    .values([1, 15, 27, 41].map((c) => ({ course_id: c, type: 1 })))
+    .execute()
+  await db
+    .insertInto('activities')
+    .values([
+      { title: '亲子共读周末沙龙', place: '杭州市西湖区文三路 88 号', starts_at: now + 12 * DAY },
+      { title: '青春期家长面对面', place: '上海市徐汇区漕溪北路 201 号', starts_at: now + 30 * DAY },
+    ])
+    .execute()
 }
 
 /** Creates the demo people, their orders, incomes and withdrawals through the same rules as live use. */
-function seedPeople(deps: Deps, pay: PayService, now: number): void {
+async function seedPeople(deps: Deps, pay: PayService, now: number): Promise<void> {
   const { repo } = deps
   const password = hashPassword(deps.settings.demoPassword)
-  const add = (
+  const add = async (
     phone: string,
     nickName: string,
     role: UserRow['role'],
     inviterId: number | null,
     createdAt: number,
     withPassword = false,
-    shareCode = newShareCode(deps),
+    shareCode?: string,
   ) =>
     repo.insertUser({
       phone,
       nickName,
       passwordHash: withPassword ? password : null,
       role,
-      shareCode,
+      shareCode: shareCode ?? (await newShareCode(deps)),
       inviterId,
       createdAt,
     })
-  const buy = (userId: number, at: number) => {
+  const buy = async (userId: number, at: number) => {
     const prepay = `wxseed${randomBytes(10).toString('hex')}`
-    repo.insertOrder(prepay, userId, deps.settings.vipPriceFen, at - 60_000)
-    pay.applyPayment(prepay, userId, at)
+    await repo.insertOrder(prepay, userId, deps.settings.vipPriceFen, at - 60_000)
+    await pay.applyPayment(prepay, userId, at)
   }
 
   // Fixed referral codes for the two accounts the README names; created first, so nothing else holds them.
-  const vip = add('13800000001', '王妈妈', 'user', null, now - 420 * DAY, true, '100001')
-  buy(vip, now - 400 * DAY)
-  buy(vip, now - 40 * DAY)
-  buy(vip, now - 10 * DAY)
+  const vip = await add('13800000001', '王妈妈', 'user', null, now - 420 * DAY, true, '100001')
+  await buy(vip, now - 400 * DAY)
+  await buy(vip, now - 40 * DAY)
+  await buy(vip, now - 10 * DAY)
 
-  const partner = add('13800000002', '李老师', 'partner', null, now - 200 * DAY, true, '100002')
-  buy(partner, now - 100 * DAY)
+  const partner = await add('13800000002', '李老师', 'partner', null, now - 200 * DAY, true, '100002')
+  await buy(partner, now - 100 * DAY)
 
-  add('13800000003', '张爸爸', 'user', null, now - 30 * DAY)
+  await add('13800000003', '张爸爸', 'user', null, now - 30 * DAY)
 
   const downline: Array<[string, string, UserRow['role'], boolean]> = [
     ['13800000004', '赵代理', 'agent', true],
@@ -131,30 +140,36 @@ function seedPeople(deps: Deps, pay: PayService, now: number): void {
     downline.push([`139000000${String(i).padStart(2, '0')}`, `学员${String(i).padStart(2, '0')}`, 'user', i <= 13])
   }
   const ids: Record<string, number> = {}
-  downline.forEach(([phone, nick, role, paid], i) => {
+  for (const [i, [phone, nick, role, paid]] of downline.entries()) {
     const joined = now - (90 - i * 3) * DAY
-    ids[phone] = add(phone, nick, role, partner, joined, phone === '13800000004')
-    if (paid) buy(ids[phone], joined + 2 * DAY)
-  })
+    ids[phone] = await add(phone, nick, role, partner, joined, phone === '13800000004')
+    if (paid) await buy(ids[phone], joined + 2 * DAY)
+  }
 
   // The first agent has a small team of their own.
   for (let i = 1; i <= 3; i++) {
-    const u = add(`137000000${String(i).padStart(2, '0')}`, `新学员${i}`, 'user', ids['13800000004'], now - (20 - i) * DAY)
-    if (i === 1) buy(u, now - 15 * DAY)
+    const u = await add(`137000000${String(i).padStart(2, '0')}`, `新学员${i}`, 'user', ids['13800000004'], now - (20 - i) * DAY)
+    if (i === 1) await buy(u, now - 15 * DAY)
   }
 
   // Two withdrawals: one paid out, one still waiting.
   for (const [fen, status, daysAgo] of [[50000, 'paid', 45], [54750, 'pending', 5]] as const) {
-    if (!repo.debit(partner, fen)) throw new Error('demo balance too small')
-    repo.insertWithdrawal(partner, fen, status, now - daysAgo * DAY)
+    if (!(await repo.debit(partner, fen))) throw new Error('demo balance too small')
+    await repo.insertWithdrawal(partner, fen, status, now - daysAgo * DAY)
   }
 }
 
-/** Fills an empty database with the demo catalog and people. */
-export function seedDemo(deps: Deps, pay: PayService): void {
+/**
+ * Fills an empty database with the demo catalog and people, once for the whole database: of
+ * several processes starting at once, one seeds and the others find it done.
+ */
+export async function seedDemo(deps: Deps): Promise<void> {
   const now = deps.clock()
-  deps.repo.db.transaction(() => {
-    seedCatalog(deps, now)
-    seedPeople(deps, pay, now)
-  })()
+  await once(deps.repo.db, 'demo-seed', now, async (trx) => {
+    // a database from before the marker existed already holds its data
+    if (!(await isEmpty(trx))) return
+    const inTx: Deps = { ...deps, repo: repo(trx, deps.repo.postgres, true) }
+    await seedCatalog(inTx, now)
+    await seedPeople(inTx, payService(inTx), now)
+  })
 }

@@ -4,7 +4,13 @@ export interface ServerSettings {
   host: string
   /** SQLite file; ':memory:' keeps everything in memory */
   dbFile: string
-  /** where uploaded avatars are stored */
+  /** postgres://user:password@host/db; when set, PostgreSQL is used instead of `dbFile` */
+  databaseUrl: string
+  /** PostgreSQL connections per server process */
+  dbPoolSize: number
+  /** how long a process (and a CDN) may keep a public catalog answer; 0 turns it off */
+  catalogCacheSeconds: number
+  /** where earlier versions kept uploaded avatars; they are moved into the database at start */
   uploadDir: string
   /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
   payKey: string
@@ -60,6 +66,9 @@ export const defaultSettings: ServerSettings = {
   port: 8080,
   host: '127.0.0.1',
   dbFile: 'data/sorvani.db',
+  databaseUrl: '',
+  dbPoolSize: 10,
+  catalogCacheSeconds: 5,
   uploadDir: 'data/uploads',
   // Local development key only; production sets PAY_KEY.
   payKey: 'sorvani-local-sandbox-key',
@@ -122,6 +131,9 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     port,
     host,
     dbFile: s('DB_FILE', defaultSettings.dbFile),
+    databaseUrl: s('DATABASE_URL', ''),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', defaultSettings.dbPoolSize, 1, 1000),
+    catalogCacheSeconds: int(env, 'CATALOG_CACHE_SECONDS', defaultSettings.catalogCacheSeconds, 0, 3600),
     uploadDir: s('UPLOAD_DIR', defaultSettings.uploadDir),
     payKey: s('PAY_KEY', defaultSettings.payKey),
     payAppId: s('PAY_APPID', defaultSettings.payAppId),

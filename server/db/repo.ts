@@ -1,123 +1,28 @@
-import type { Db } from './schema.js'
+import { type Selectable, sql } from 'kysely'
+import type { Db } from './database.js'
+import type { Tables } from './tables.js'
 
-export interface UserRow {
-  id: number
-  phone: string
-  nick_name: string
-  password_hash: string | null
-  face_image: string | null
-  role: 'user' | 'agent' | 'partner'
-  share_code: string
-  inviter_id: number | null
-  balance_fen: number
-  income_fen: number
-  created_at: number
-}
-
-export interface CourseRow {
-  id: number
-  name: string
-  category: number
-  free: number
-  teacher_name: string
-  context: string
-  keywords: string
-  view_times: number
-  created_at: number
-  pic_query: string
-}
-
-export interface ChapterRow {
-  id: number
-  course_id: number
-  seq: number
-  title: string
-  seconds: number
-  is_free: number
-  stream: 'mp4' | 'hls'
-}
-
-export interface OrderRow {
-  id: number
-  prepay_id: string
-  user_id: number
-  amount_fen: number
-  status: 'created' | 'paid'
-  created_at: number
-  paid_at: number | null
-  period_start: number | null
-  period_end: number | null
-}
-
-export interface SmsCodeRow {
-  id: number
-  phone: string
-  code_hash: string
-  created_at: number
-  expires_at: number
-  tries: number
-  used: number
-}
+export type UserRow = Selectable<Tables['users']>
+export type CourseRow = Selectable<Tables['courses']>
+export type ChapterRow = Selectable<Tables['chapters']>
+export type OrderRow = Selectable<Tables['orders']>
+export type SmsCodeRow = Selectable<Tables['sms_codes']>
 
 /** Escapes LIKE wildcards so that a name filter matches its text literally. */
 export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** Every SQL statement of the server, prepared once per database. */
-export function repo(db: Db) {
-  const q = <R>(sql: string) => db.prepare<unknown[], R>(sql)
-
-  const userById = q<UserRow>('SELECT * FROM users WHERE id = ?')
-  const userByPhone = q<UserRow>('SELECT * FROM users WHERE phone = ?')
-  const userByShareCode = q<UserRow>('SELECT * FROM users WHERE share_code = ?')
-  const insertUser = q(
-    `INSERT INTO users (phone, nick_name, password_hash, role, share_code, inviter_id, created_at)
-     VALUES (@phone, @nickName, @passwordHash, @role, @shareCode, @inviterId, @createdAt)`,
-  )
-  const setNick = q('UPDATE users SET nick_name = ? WHERE id = ?')
-  const setFace = q('UPDATE users SET face_image = ? WHERE id = ?')
-
-  const insertSession = q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const sessionUser = q<UserRow>(
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
-  )
-
-  const lastCode = q<SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-  const insertCode = q('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const retireCodes = q('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0')
-  const countTry = q('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
-  const useCode = q('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0')
-
-  const courseById = q<CourseRow>('SELECT * FROM courses WHERE id = ?')
-  const chapterById = q<ChapterRow>('SELECT * FROM chapters WHERE id = ?')
-  const chaptersOf = q<ChapterRow>('SELECT * FROM chapters WHERE course_id = ? ORDER BY seq')
-
-  const ordersOf = q<OrderRow>(
-    `SELECT * FROM orders WHERE user_id = ? AND status = 'paid' ORDER BY period_start`,
-  )
-  const orderByPrepay = q<OrderRow>('SELECT * FROM orders WHERE prepay_id = ?')
-  const insertOrder = q(
-    `INSERT INTO orders (prepay_id, user_id, amount_fen, status, created_at) VALUES (?, ?, ?, 'created', ?)`,
-  )
-  const markPaid = q(
-    `UPDATE orders SET status = 'paid', paid_at = ?, period_start = ?, period_end = ? WHERE id = ? AND status = 'created'`,
-  )
-  const latestPeriodEnd = q<{ end: number | null }>(
-    `SELECT MAX(period_end) AS end FROM orders WHERE user_id = ? AND status = 'paid'`,
-  )
-  const firstPaidAt = q<{ at: number | null }>(`SELECT MIN(paid_at) AS at FROM orders WHERE user_id = ? AND status = 'paid'`)
-
-  const insertIncome = q('INSERT INTO incomes (user_id, from_user_id, order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-  const credit = q('UPDATE users SET balance_fen = balance_fen + ?, income_fen = income_fen + ? WHERE id = ?')
-  // The balance test sits in the UPDATE itself, so no interleaving can overdraw.
-  const debit = q('UPDATE users SET balance_fen = balance_fen - @fen WHERE id = @id AND balance_fen >= @fen')
-  const insertWithdrawal = q(`INSERT INTO withdrawals (user_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?)`)
+function queries(db: Db, postgres: boolean) {
+  // SQLite's LIKE ignores ASCII case, PostgreSQL's does not; ILIKE keeps both alike.
+  const like = sql.raw(postgres ? 'ILIKE' : 'LIKE')
+  const matches = (column: string, text: string) => sql<boolean>`${sql.ref(column)} ${like} ${likePattern(text)} ESCAPE '\\'`
+  const changed = (r: { numUpdatedRows: bigint }) => r.numUpdatedRows === 1n
 
   return {
-    db,
-    userById: (id: number) => userById.get(id),
-    userByPhone: (phone: string) => userByPhone.get(phone),
-    userByShareCode: (code: string) => userByShareCode.get(code),
-    insertUser: (u: {
+
+    userById: (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    userByPhone: (phone: string) => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    userByShareCode: (code: string) => db.selectFrom('users').selectAll().where('share_code', '=', code).executeTakeFirst(),
+    async insertUser(u: {
       phone: string
       nickName: string
       passwordHash: string | null
@@ -125,90 +30,249 @@ export function repo(db: Db) {
       shareCode: string
       inviterId: number | null
       createdAt: number
-    }) => Number(insertUser.run(u).lastInsertRowid),
-    setNickName: (id: number, nick: string) => setNick.run(nick, id),
-    setFaceImage: (id: number, name: string) => setFace.run(name, id),
+    }): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          phone: u.phone,
+          nick_name: u.nickName,
+          password_hash: u.passwordHash,
+          role: u.role,
+          share_code: u.shareCode,
+          inviter_id: u.inviterId,
+          created_at: u.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    setNickName: (id: number, nick: string) => db.updateTable('users').set({ nick_name: nick }).where('id', '=', id).execute(),
+    setFaceImage: (id: number, name: string) => db.updateTable('users').set({ face_image: name }).where('id', '=', id).execute(),
+    /** Holds the user's row until the transaction ends (a no-op update takes the row lock on PostgreSQL). */
+    lockUser: (id: number) => db.updateTable('users').set({ id: sql`id` }).where('id', '=', id).execute(),
 
     insertSession: (hash: string, userId: number, now: number, expires: number) =>
-      insertSession.run(hash, userId, now, expires),
-    sessionUser: (hash: string, now: number) => sessionUser.get(hash, now),
+      db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expires }).execute(),
+    sessionUser: (hash: string, now: number) =>
+      db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .where('s.token_hash', '=', hash)
+        .where('s.expires_at', '>', now)
+        .executeTakeFirst(),
 
-    lastCode: (phone: string) => lastCode.get(phone),
-    insertCode: (phone: string, hash: string, now: number, expires: number) => insertCode.run(phone, hash, now, expires),
-    retireCodes: (phone: string) => retireCodes.run(phone),
-    countTry: (id: number) => countTry.run(id),
-    useCode: (id: number) => useCode.run(id).changes === 1,
+    lastCode: (phone: string) =>
+      db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    insertCode: (phone: string, hash: string, now: number, expires: number) =>
+      db.insertInto('sms_codes').values({ phone, code_hash: hash, created_at: now, expires_at: expires }).execute(),
+    retireCodes: (phone: string) =>
+      db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute(),
+    countTry: (id: number) =>
+      db.updateTable('sms_codes').set({ tries: sql`tries + 1` }).where('id', '=', id).execute(),
+    useCode: async (id: number) =>
+      changed(await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()),
 
-    courseById: (id: number) => courseById.get(id),
-    chapterById: (id: number) => chapterById.get(id),
-    chaptersOf: (courseId: number) => chaptersOf.all(courseId),
+    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
+    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
+    chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
-      const where: string[] = []
-      const args: unknown[] = []
-      if (opts.type !== null) {
-        where.push('(c.category = ? OR c.id IN (SELECT course_id FROM course_types WHERE type = ?))')
-        args.push(opts.type, opts.type)
+      let q = db.selectFrom('courses as c').selectAll('c')
+      const type = opts.type
+      if (type !== null) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('c.category', '=', type),
+            eb('c.id', 'in', eb.selectFrom('course_types').select('course_id').where('type', '=', type)),
+          ]),
+        )
       }
-      if (opts.free) where.push('c.free = 0')
-      if (opts.name) {
-        where.push(`c.name LIKE ? ESCAPE '\\'`)
-        args.push(likePattern(opts.name))
-      }
-      const order = { latest: 'c.created_at DESC, c.id DESC', popular: 'c.view_times DESC, c.id', catalog: 'c.id' }[opts.order]
-      const sql = `SELECT c.* FROM courses c ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-                   ORDER BY ${order} LIMIT ? OFFSET ?`
-      return db.prepare<unknown[], CourseRow>(sql).all(...args, opts.limit, opts.offset)
+      if (opts.free) q = q.where('c.free', '=', 0)
+      if (opts.name) q = q.where(matches('c.name', opts.name))
+      if (opts.order === 'latest') q = q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+      else if (opts.order === 'popular') q = q.orderBy('c.view_times', 'desc').orderBy('c.id')
+      else q = q.orderBy('c.id')
+      return q.limit(opts.limit).offset(opts.offset).execute()
     },
     /** Courses whose name, description or keywords hold any of the words. */
     coursesByKeywords(words: string[], limit: number, offset: number) {
-      const cond = words.map(() => `(c.name LIKE ? ESCAPE '\\' OR c.keywords LIKE ? ESCAPE '\\' OR c.context LIKE ? ESCAPE '\\')`)
-      const args = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)])
-      const sql = `SELECT c.* FROM courses c ${cond.length ? 'WHERE ' + cond.join(' OR ') : ''}
-                   ORDER BY c.view_times DESC, c.id LIMIT ? OFFSET ?`
-      return db.prepare<unknown[], CourseRow>(sql).all(...args, limit, offset)
+      let q = db.selectFrom('courses as c').selectAll('c')
+      if (words.length) {
+        q = q.where((eb) =>
+          eb.or(words.flatMap((w) => [matches('c.name', w), matches('c.keywords', w), matches('c.context', w)])),
+        )
+      }
+      return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()
     },
-    carousel: () =>
-      q<{ id: number; course_id: number; type: number }>('SELECT * FROM carousel WHERE active = 1 ORDER BY id').all(),
+    carousel: () => db.selectFrom('carousel').select(['id', 'course_id', 'type']).where('active', '=', 1).orderBy('id').execute(),
     activities: () =>
-      q<{ id: number; title: string; place: string; starts_at: number }>(
-        'SELECT * FROM activities WHERE active = 1 ORDER BY starts_at',
-      ).all(),
+      db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at']).where('active', '=', 1).orderBy('starts_at').execute(),
 
-    paidOrders: (userId: number) => ordersOf.all(userId),
-    orderByPrepay: (prepayId: string) => orderByPrepay.get(prepayId),
-    insertOrder: (prepayId: string, userId: number, fen: number, now: number) =>
-      Number(insertOrder.run(prepayId, userId, fen, now).lastInsertRowid),
-    markPaid: (id: number, now: number, start: number, end: number) => markPaid.run(now, start, end, id).changes === 1,
-    latestPeriodEnd: (userId: number) => latestPeriodEnd.get(userId)?.end ?? null,
-    firstPaidAt: (userId: number) => firstPaidAt.get(userId)?.at ?? null,
+    paidOrders: (userId: number) =>
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').orderBy('period_start').execute(),
+    orderByPrepay: (prepayId: string) => db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
+    async insertOrder(prepayId: string, userId: number, fen: number, now: number): Promise<number> {
+      const row = await db
+        .insertInto('orders')
+        .values({ prepay_id: prepayId, user_id: userId, amount_fen: fen, status: 'created', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    /** True only for the one call that moves the order from created to paid. */
+    markPaid: async (id: number, now: number, start: number, end: number) =>
+      changed(
+        await db
+          .updateTable('orders')
+          .set({ status: 'paid', paid_at: now, period_start: start, period_end: end })
+          .where('id', '=', id)
+          .where('status', '=', 'created')
+          .executeTakeFirst(),
+      ),
+    latestPeriodEnd: async (userId: number) => {
+      const r = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('period_end').as('end'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 'paid')
+        .executeTakeFirst()
+      return r?.end ?? null
+    },
+    firstPaidAt: async (userId: number) => {
+      const r = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.min('paid_at').as('at'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 'paid')
+        .executeTakeFirst()
+      return r?.at ?? null
+    },
 
     insertIncome: (userId: number, fromId: number, orderId: number, fen: number, now: number) =>
-      insertIncome.run(userId, fromId, orderId, fen, now),
-    credit: (userId: number, fen: number) => credit.run(fen, fen, userId),
-    debit: (userId: number, fen: number) => debit.run({ id: userId, fen }).changes === 1,
+      db.insertInto('incomes').values({ user_id: userId, from_user_id: fromId, order_id: orderId, amount_fen: fen, created_at: now }).execute(),
+    credit: (userId: number, fen: number) =>
+      db
+        .updateTable('users')
+        .set({ balance_fen: sql`balance_fen + ${fen}`, income_fen: sql`income_fen + ${fen}` })
+        .where('id', '=', userId)
+        .execute(),
+    // The balance test sits in the UPDATE itself, so no interleaving can overdraw: on PostgreSQL a
+    // second UPDATE waits for the first one's row lock and then tests the new balance.
+    debit: async (userId: number, fen: number) =>
+      changed(
+        await db
+          .updateTable('users')
+          .set({ balance_fen: sql`balance_fen - ${fen}` })
+          .where('id', '=', userId)
+          .where('balance_fen', '>=', fen)
+          .executeTakeFirst(),
+      ),
     insertWithdrawal: (userId: number, fen: number, status: 'pending' | 'paid', now: number) =>
-      insertWithdrawal.run(userId, fen, status, now),
+      db.insertInto('withdrawals').values({ user_id: userId, amount_fen: fen, status, created_at: now }).execute(),
 
-    invitees: (userId: number, role: UserRow['role'] | null, limit: number, offset: number) =>
-      q<UserRow & { first_paid: number | null }>(
-        `SELECT u.*, (SELECT MIN(paid_at) FROM orders o WHERE o.user_id = u.id AND o.status = 'paid') AS first_paid
-         FROM users u WHERE u.inviter_id = ? ${role ? 'AND u.role = ?' : ''}
-         ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-      ).all(...(role ? [userId, role, limit, offset] : [userId, limit, offset])),
-    inviteeCount: (userId: number, role: UserRow['role']) =>
-      q<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND role = ?').get(userId, role)!.n,
+    invitees(userId: number, role: UserRow['role'] | null, limit: number, offset: number) {
+      let q = db
+        .selectFrom('users as u')
+        .selectAll('u')
+        .select((eb) =>
+          eb
+            .selectFrom('orders as o')
+            .select((e) => e.fn.min('o.paid_at').as('m'))
+            .whereRef('o.user_id', '=', 'u.id')
+            .where('o.status', '=', 'paid')
+            .as('first_paid'),
+        )
+        .where('u.inviter_id', '=', userId)
+      if (role) q = q.where('u.role', '=', role)
+      return q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset(offset).execute()
+    },
+    inviteeCount: async (userId: number, role: UserRow['role']) => {
+      const r = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('inviter_id', '=', userId)
+        .where('role', '=', role)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
     incomes: (userId: number) =>
-      q<{ phone: string; amount_fen: number; created_at: number }>(
-        `SELECT u.phone, i.amount_fen, i.created_at FROM incomes i JOIN users u ON u.id = i.from_user_id
-         WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC`,
-      ).all(userId),
+      db
+        .selectFrom('incomes as i')
+        .innerJoin('users as u', 'u.id', 'i.from_user_id')
+        .select(['u.phone', 'i.amount_fen', 'i.created_at'])
+        .where('i.user_id', '=', userId)
+        .orderBy('i.created_at', 'desc')
+        .orderBy('i.id', 'desc')
+        .execute(),
     withdrawals: (userId: number) =>
-      q<{ amount_fen: number; status: string; created_at: number }>(
-        'SELECT amount_fen, status, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-      ).all(userId),
+      db
+        .selectFrom('withdrawals')
+        .select(['amount_fen', 'status', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+
+    putAvatar: (name: string, type: string, data: Buffer, now: number) =>
+      db.insertInto('avatars').values({ name, type, data, created_at: now }).execute(),
+    avatar: (name: string) => db.selectFrom('avatars').select(['type', 'data']).where('name', '=', name).executeTakeFirst(),
+
+    /**
+     * Counts one hit of `key` in a fixed window that opens with the first hit; one atomic upsert,
+     * so concurrent hits from any process are all counted.
+     */
+    async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+      const stale = now - windowMs
+      const row = await db
+        .insertInto('counters')
+        .values({ key, window_start: now, count: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql`CASE WHEN counters.window_start <= ${stale} THEN 1 ELSE counters.count + 1 END`,
+            window_start: sql`CASE WHEN counters.window_start <= ${stale} THEN ${now} ELSE counters.window_start END`,
+          }),
+        )
+        .returning(['count', 'window_start'])
+        .executeTakeFirstOrThrow()
+      return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs }
+    },
+    /** Drops counters whose window opened before `before`. */
+    pruneCounters: (before: number) => db.deleteFrom('counters').where('window_start', '<', before).execute(),
   }
 }
 
-export type Repo = ReturnType<typeof repo>
+export type Repo = ReturnType<typeof queries> & {
+  db: Db
+  postgres: boolean
+  /** Runs `work` in one transaction with a repo bound to it (inside a transaction: in that one). */
+  tx<T>(work: (r: Repo) => Promise<T>): Promise<T>
+}
+
+/**
+ * Every query of the server, one copy for both databases. A repo is bound to the database or to
+ * one transaction.
+ */
+export function repo(db: Db, postgres: boolean, inTransaction = false): Repo {
+  const self: Repo = {
+    ...queries(db, postgres),
+    db,
+    postgres,
+    tx: (work) => (inTransaction ? work(self) : db.transaction().execute((trx) => work(repo(trx, postgres, true)))),
+  }
+  return self
+}
+
+/** True when the catalog holds nothing yet. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  const r = await db.selectFrom('courses').select('id').limit(1).executeTakeFirst()
+  return !r
+}

@@ -1,5 +1,3 @@
-import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints as E } from '../../contract/index.js'
@@ -48,7 +46,7 @@ function photoFormat(req: FastifyRequest, reply: FastifyReply, named: PictureFor
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
 export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { repo, settings } = ctx.deps
+  const { repo, avatars } = ctx.deps
   const pictures = ctx.pictures
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }, required: ['id'] }
   const pictureParam = {
@@ -63,19 +61,19 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   }
 
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
-  function invitation(origin: string, phone: string) {
-    const user = repo.userByPhone(phone)
+  async function invitation(origin: string, phone: string) {
+    const user = await repo.userByPhone(phone)
     const link = user ? `${origin}/#/pages/ucenter/ucenter?sharecode=${user.share_code}` : `${origin}/`
     return { user, link }
   }
 
   app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query } }, async (req, reply) => {
-    const { link } = invitation(req.origin, req.query.phone)
+    const { link } = await invitation(req.origin, req.query.phone)
     return send(reply, await pictures.get(`qr:${link}`, 'png', () => qrPicture(link)), 600)
   })
 
   app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query } }, async (req, reply) => {
-    const { user, link } = invitation(req.origin, req.query.phone)
+    const { user, link } = await invitation(req.origin, req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
     const code = user?.share_code ?? null
     return send(reply, await pictures.get(`poster:${link}:${nick}:${code}`, 'png', () => invitePoster(link, nick, code)), 600)
@@ -86,7 +84,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     { schema: { params: { ...idParam, properties: { ...idParam.properties, kind: { type: 'string' } } } } },
     async (req, reply) => {
       const m = /^(portrait|landscape)\.(jpg|png)$/.exec(req.params.kind)
-      const course = repo.courseById(Number(req.params.id))
+      const course = await repo.courseById(Number(req.params.id))
       if (!m || !course) return notFound(reply, '图片')
       const kind = m[1] as 'portrait' | 'landscape'
       const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
@@ -98,8 +96,8 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
 
   app.get<{ Params: { id: string } }>('/media/banner/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const item = repo.carousel().find((c) => c.id === id)
-    const course = item && repo.courseById(item.course_id)
+    const item = (await repo.carousel()).find((c) => c.id === id)
+    const course = item && (await repo.courseById(item.course_id))
     if (!course || !type) return notFound(reply, '图片')
     const format = photoFormat(req, reply, type)
     return send(reply, await pictures.get(`banner:${item!.id}:${course.name}`, format, () => bannerPicture(item!.id, course.name), WIDTH.banner))
@@ -107,7 +105,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
 
   app.get<{ Params: { id: string } }>('/media/activity/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const a = repo.activities().find((x) => x.id === id)
+    const a = (await repo.activities()).find((x) => x.id === id)
     if (!a || !type) return notFound(reply, '图片')
     const when = timeText(a.starts_at).slice(0, 16)
     const format = photoFormat(req, reply, type)
@@ -117,29 +115,18 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   app.get<{ Params: { name: string } }>('/media/face/:name', async (req, reply) => {
     const name = req.params.name
     if (name === 'default.png') return send(reply, await pictures.get('face:default', 'png', defaultFace))
-    const m = FACE_NAME.exec(name)
-    if (!m) return notFound(reply, '图片')
-    const file = join(settings.uploadDir, name)
-    let found: { mtimeMs: number; size: number }
-    try {
-      found = await stat(file)
-    } catch {
-      return notFound(reply, '图片')
-    }
-    const ext = m[1] as 'jpg' | 'png' | 'webp'
+    if (!FACE_NAME.test(name)) return notFound(reply, '图片')
+    // every process serves every avatar: the bytes are in the shared store
+    const face = await avatars.get(name)
+    if (!face) return notFound(reply, '图片')
     const maxAge = 86400
-    if (ext !== 'webp' && photoFormat(req, reply, 'jpeg') === 'webp') {
-      // a photo of the same size, smaller; kept by the file it was made from
+    if (face.type !== MIME.webp && photoFormat(req, reply, 'jpeg') === 'webp') {
+      // a photo of the same size, smaller; an avatar's name changes with every upload
       const webp = await pictures
-        .keep(`face:${name}:${found.mtimeMs}:${found.size}`, async () => ({ type: MIME.webp, data: await convertPicture(await readFile(file), 'webp') }))
+        .keep(`face:${name}:${face.data.length}`, async () => ({ type: MIME.webp, data: await convertPicture(face.data, 'webp') }))
         .catch(() => null)
       if (webp) return send(reply, webp, maxAge)
     }
-    try {
-      const data = await readFile(file)
-      return reply.type(MIME[ext === 'jpg' ? 'jpeg' : ext]).header('cache-control', `public, max-age=${maxAge}`).send(data)
-    } catch {
-      return notFound(reply, '图片')
-    }
+    return reply.type(face.type).header('cache-control', `public, max-age=${maxAge}`).send(face.data)
   })
 }

@@ -35,6 +35,27 @@ export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pi
 
 export function catalogService(deps: Deps, auth: AuthService) {
   const { repo } = deps
+  const ttl = deps.settings.catalogCacheSeconds * 1000
+  const kept = new Map<string, { at: number; value: Promise<unknown> }>()
+  /**
+   * Public answers kept for a few seconds in this process; requests that arrive together share
+   * one query. Only a cache: any process builds the same answer from the database.
+   */
+  function cached<T>(key: string, load: () => Promise<T>): Promise<T> {
+    if (ttl <= 0) return load()
+    const now = deps.clock()
+    const hit = kept.get(key)
+    if (hit && now - hit.at < ttl && now >= hit.at) return hit.value as Promise<T>
+    const value = load()
+    kept.delete(key)
+    kept.set(key, { at: now, value })
+    value.catch(() => {
+      if (kept.get(key)?.value === value) kept.delete(key)
+    })
+    // the oldest entry goes first (a Map keeps insertion order)
+    if (kept.size > 2000) kept.delete(kept.keys().next().value!)
+    return value
+  }
 
   const summary = (c: CourseRow, origin: string): CourseSummary => ({
     courseId: c.id,
@@ -51,15 +72,17 @@ export function catalogService(deps: Deps, auth: AuthService) {
 
   const window = (p: Paging) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize })
 
-  function byType(courseType: number, name: string, paging: Paging, origin: string): CourseSummary[] {
+  async function byType(courseType: number, name: string, paging: Paging, origin: string): Promise<CourseSummary[]> {
     if (!KNOWN_TYPES.has(courseType)) refuse('课程分类不存在')
+    return cached(JSON.stringify(['type', courseType, name, paging.page, paging.pageSize, origin]), () => listOf(courseType, name, paging, origin))
+  }
+  async function listOf(courseType: number, name: string, paging: Paging, origin: string): Promise<CourseSummary[]> {
     const { limit, offset } = window(paging)
-    const rows =
-      courseType === TYPE_LATEST
+    const rows = await (courseType === TYPE_LATEST
         ? repo.courses({ type: null, name, order: 'latest', limit, offset })
         : courseType === TYPE_FREE
           ? repo.courses({ type: null, free: true, name, order: 'latest', limit, offset })
-          : repo.courses({ type: courseType, name, order: courseType === TYPE_HOT ? 'popular' : 'catalog', limit, offset })
+          : repo.courses({ type: courseType, name, order: courseType === TYPE_HOT ? 'popular' : 'catalog', limit, offset }))
     return rows.map((c) => summary(c, origin))
   }
 
@@ -67,18 +90,19 @@ export function catalogService(deps: Deps, auth: AuthService) {
   const free = (paging: Paging, origin: string) => byType(TYPE_FREE, '', paging, origin)
 
   /** Related courses: those sharing a word of `keywords`; the most watched when there is none. */
-  function related(keywords: string, paging: Paging, origin: string): CourseSummary[] {
+  async function related(keywords: string, paging: Paging, origin: string): Promise<CourseSummary[]> {
     const words = keywords
       .split(/[\s,，、]+/)
       .filter(Boolean)
       .slice(0, 5)
     const { limit, offset } = window(paging)
-    return repo.coursesByKeywords(words, limit, offset).map((c) => summary(c, origin))
+    return (await repo.coursesByKeywords(words, limit, offset)).map((c) => summary(c, origin))
   }
 
-  function chapters(courseId: number): CourseChapter[] {
-    if (!repo.courseById(courseId)) refuse('课程不存在')
-    return repo.chaptersOf(courseId).map((ch: ChapterRow) => ({
+  const chapters = (courseId: number): Promise<CourseChapter[]> => cached(`chapters:${courseId}`, () => chaptersOf(courseId))
+  async function chaptersOf(courseId: number): Promise<CourseChapter[]> {
+    if (!(await repo.courseById(courseId))) refuse('课程不存在')
+    return (await repo.chaptersOf(courseId)).map((ch: ChapterRow) => ({
       chapterId: ch.id,
       title: ch.title,
       videoLength: mmss(ch.seconds),
@@ -87,15 +111,15 @@ export function catalogService(deps: Deps, auth: AuthService) {
   }
 
   /** Free chapters play for anyone; members-only chapters need a token whose user is a member. */
-  function stream(token: string | undefined, phone: unknown, chapterId: number, origin: string): StreamAnswer {
-    const chapter = repo.chapterById(chapterId)
+  async function stream(token: string | undefined, phone: unknown, chapterId: number, origin: string): Promise<StreamAnswer> {
+    const chapter = await repo.chapterById(chapterId)
     if (!chapter) refuse('章节不存在', Status.refused)
-    const course = repo.courseById(chapter!.course_id)!
-    const user = auth.userOfToken(token)
+    const course = (await repo.courseById(chapter!.course_id))!
+    const user = await auth.userOfToken(token)
     if (user && phone !== user.phone) refuse('登录账号与请求的手机号不一致，请重新登录', Status.unauthorized)
     if (chapter!.is_free !== 0) {
       if (!user) refuse(token ? '登录已失效，请重新登录后开通VIP会员观看本章节' : '本章节为VIP会员专享，请登录并开通VIP会员后观看', Status.needMembership)
-      if (!membershipOf(repo.paidOrders(user!.id), deps.clock()).active) {
+      if (!membershipOf(await repo.paidOrders(user!.id), deps.clock()).active) {
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
@@ -103,19 +127,21 @@ export function catalogService(deps: Deps, auth: AuthService) {
     return { url: `${origin}${path}`, title: course.name }
   }
 
-  function carousel(origin: string): CarouselItem[] {
-    return repo.carousel().map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type }))
-  }
+  const carousel = (origin: string): Promise<CarouselItem[]> =>
+    cached(`carousel:${origin}`, async () =>
+      (await repo.carousel()).map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type })),
+    )
 
-  function activities(origin: string): OfflineActivity[] {
-    return repo.activities().map((a) => ({
-      activityId: a.id,
-      activityPic: `${origin}/media/activity/${a.id}.jpg`,
-      title: a.title,
-      place: a.place,
-      startTime: timeText(a.starts_at),
-    }))
-  }
+  const activities = (origin: string): Promise<OfflineActivity[]> =>
+    cached(`activities:${origin}`, async () =>
+      (await repo.activities()).map((a) => ({
+        activityId: a.id,
+        activityPic: `${origin}/media/activity/${a.id}.jpg`,
+        title: a.title,
+        place: a.place,
+        startTime: timeText(a.starts_at),
+      })),
+    )
 
   return { byType, latest, free, related, chapters, stream, carousel, activities }
 }

@@ -1,5 +1,7 @@
 import type { Repo } from '../db/repo.js'
 import type { ServerSettings } from '../settings.js'
+import type { AvatarStore } from './avatars.js'
+import type { RateCounter } from './limits.js'
 
 /** What every service is built from. */
 export interface Deps {
@@ -7,4 +9,6 @@ export interface Deps {
   clock: () => number
   sms: (phone: string, code: string) => void
   settings: ServerSettings
+  avatars: AvatarStore
+  counter: RateCounter
 }

@@ -45,8 +45,8 @@ export function membershipOf(orders: OrderRow[], now: number): Membership {
 }
 
 /** The next card starts when the membership ends, or now when there is none. */
-export function nextPeriod(repo: Repo, userId: number, now: number): { start: number; end: number } {
-  const last = repo.latestPeriodEnd(userId)
+export async function nextPeriod(repo: Repo, userId: number, now: number): Promise<{ start: number; end: number }> {
+  const last = await repo.latestPeriodEnd(userId)
   const start = last !== null && last > now ? last : now
   return { start, end: start + CARD_DAYS * DAY }
 }

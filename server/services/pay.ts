@@ -22,10 +22,10 @@ export function signFields(fields: Record<string, string>, key: string): string 
 export function payService(deps: Deps) {
   const { repo, clock, settings } = deps
 
-  function createVipOrder(user: UserRow): PayOrder {
+  async function createVipOrder(user: UserRow): Promise<PayOrder> {
     const now = clock()
     const prepayid = `wx${randomBytes(14).toString('hex')}`
-    repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
+    await repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
     const fields = {
       appid: settings.payAppId,
       partnerid: settings.payMchId,
@@ -38,30 +38,33 @@ export function payService(deps: Deps) {
   }
 
   /** Marks an order paid exactly once: a year of membership, and the inviter's commission. */
-  function applyPayment(prepayId: string, userId: number | null, now = clock()): { order: number; applied: boolean } {
-    return repo.db.transaction(() => {
-      const order = repo.orderByPrepay(prepayId)
+  async function applyPayment(prepayId: string, userId: number | null, now = clock()): Promise<{ order: number; applied: boolean }> {
+    return repo.tx(async (r) => {
+      const order = await r.orderByPrepay(prepayId)
       if (!order || (userId !== null && order.user_id !== userId)) refuse('订单不存在')
       if (order!.status === 'paid') return { order: order!.id, applied: false }
-      const { start, end } = nextPeriod(repo, order!.user_id, now)
-      if (!repo.markPaid(order!.id, now, start, end)) return { order: order!.id, applied: false }
-      const payer = repo.userById(order!.user_id)!
-      const inviter = payer.inviter_id === null ? undefined : repo.userById(payer.inviter_id)
+      // The payer's row lock orders concurrent payments of one user, so their years never overlap.
+      await r.lockUser(order!.user_id)
+      const { start, end } = await nextPeriod(r, order!.user_id, now)
+      // Only one of several confirmations of the same order moves it to paid; the others change nothing.
+      if (!(await r.markPaid(order!.id, now, start, end))) return { order: order!.id, applied: false }
+      const payer = (await r.userById(order!.user_id))!
+      const inviter = payer.inviter_id === null ? undefined : await r.userById(payer.inviter_id)
       if (inviter) {
         const fen = Math.floor((order!.amount_fen * COMMISSION_PERCENT[inviter.role]) / 100)
         if (fen > 0) {
-          repo.insertIncome(inviter.id, payer.id, order!.id, fen, now)
-          repo.credit(inviter.id, fen)
+          await r.insertIncome(inviter.id, payer.id, order!.id, fen, now)
+          await r.credit(inviter.id, fen)
         }
       }
       return { order: order!.id, applied: true }
-    })()
+    })
   }
 
-  function sandboxConfirm(user: UserRow, prepayId: string): SandboxConfirmAnswer {
+  async function sandboxConfirm(user: UserRow, prepayId: string): Promise<SandboxConfirmAnswer> {
     if (!settings.paySandbox) refuse('沙箱支付未开启')
-    applyPayment(prepayId, user.id)
-    const m = membershipOf(repo.paidOrders(user.id), clock())
+    await applyPayment(prepayId, user.id)
+    const m = membershipOf(await repo.paidOrders(user.id), clock())
     return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
   }
 

@@ -18,41 +18,41 @@ export function referralService(deps: Deps) {
     vipStartTime: u.first_paid === null ? '' : timeText(u.first_paid),
   })
 
-  const team = (user: UserRow, page: number, pageSize: number) =>
-    repo.invitees(user.id, null, pageSize, (page - 1) * pageSize).map(member)
-  const partners = (user: UserRow) => repo.invitees(user.id, 'partner', WHOLE_LIST, 0).map(member)
-  const agents = (user: UserRow) => repo.invitees(user.id, 'agent', WHOLE_LIST, 0).map(member)
+  const team = async (user: UserRow, page: number, pageSize: number) =>
+    (await repo.invitees(user.id, null, pageSize, (page - 1) * pageSize)).map(member)
+  const partners = async (user: UserRow) => (await repo.invitees(user.id, 'partner', WHOLE_LIST, 0)).map(member)
+  const agents = async (user: UserRow) => (await repo.invitees(user.id, 'agent', WHOLE_LIST, 0)).map(member)
   const partnerCount = (user: UserRow) => repo.inviteeCount(user.id, 'partner')
   const agentCount = (user: UserRow) => repo.inviteeCount(user.id, 'agent')
 
-  function totals(user: UserRow): TotalAmount {
-    const fresh = repo.userById(user.id)!
+  async function totals(user: UserRow): Promise<TotalAmount> {
+    const fresh = (await repo.userById(user.id))!
     return { amount: yuan(fresh.balance_fen), totalAmount: yuan(fresh.income_fen) }
   }
 
-  const incomes = (user: UserRow): IncomeRecord[] =>
-    repo.incomes(user.id).map((i) => ({
+  const incomes = async (user: UserRow): Promise<IncomeRecord[]> =>
+    (await repo.incomes(user.id)).map((i) => ({
       recomandedPhone: i.phone,
       optionAmount: yuan(i.amount_fen),
       optionTime: timeText(i.created_at),
     }))
 
-  const withdrawals = (user: UserRow): WithdrawalRecord[] =>
-    repo.withdrawals(user.id).map((w) => ({
+  const withdrawals = async (user: UserRow): Promise<WithdrawalRecord[]> =>
+    (await repo.withdrawals(user.id)).map((w) => ({
       optionTime: timeText(w.created_at),
       optionAmount: yuan(w.amount_fen),
       withdrawStatus: w.status === 'paid' ? 'paid' : 'pending',
     }))
 
   /** Moves the amount from the balance to a pending withdrawal, in one transaction. */
-  function withdraw(user: UserRow, amount: unknown): void {
+  async function withdraw(user: UserRow, amount: unknown): Promise<void> {
     const fen = parseYuan(amount)
     if (fen === null) refuse('提现金额格式有误，最多两位小数')
     if (fen! <= 0) refuse('提现金额必须大于0')
-    repo.db.transaction(() => {
-      if (!repo.debit(user.id, fen!)) refuse('提现金额不能超过余额')
-      repo.insertWithdrawal(user.id, fen!, 'pending', clock())
-    })()
+    await repo.tx(async (r) => {
+      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额')
+      await r.insertWithdrawal(user.id, fen!, 'pending', clock())
+    })
   }
 
   return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
@@ -19,12 +17,13 @@ export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+export const FACE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 export function userService(deps: Deps) {
   const { repo, clock } = deps
 
-  function info(user: UserRow, origin: string): UserInfoAnswer {
-    const m = membershipOf(repo.paidOrders(user.id), clock())
+  async function info(user: UserRow, origin: string): Promise<UserInfoAnswer> {
+    const m = membershipOf(await repo.paidOrders(user.id), clock())
     return {
       userId: user.id,
       phone: user.phone,
@@ -45,12 +44,12 @@ export function userService(deps: Deps) {
   }
 
   /** The login answer, which also carries the whole stored record so the app can keep it as it is. */
-  function loginAnswer(user: UserRow, token: string, origin: string): LoginAnswer {
-    return { ...record(user, token, origin), token }
+  async function loginAnswer(user: UserRow, token: string, origin: string): Promise<LoginAnswer> {
+    return { ...(await record(user, token, origin)), token }
   }
 
-  function record(user: UserRow, token: string, origin: string): UserRecordAnswer {
-    const i = info(user, origin)
+  async function record(user: UserRow, token: string, origin: string): Promise<UserRecordAnswer> {
+    const i = await info(user, origin)
     return {
       ...i,
       id: user.id,
@@ -62,27 +61,26 @@ export function userService(deps: Deps) {
     }
   }
 
-  function vipCard(user: UserRow): VipCard {
-    const m = membershipOf(repo.paidOrders(user.id), clock())
+  async function vipCard(user: UserRow): Promise<VipCard> {
+    const m = membershipOf(await repo.paidOrders(user.id), clock())
     return { cardRemain: m.cardRemain, cardUsed: m.cardUsed, cardTotal: m.cardTotal }
   }
 
-  function changeNickName(user: UserRow, nickName: string): void {
+  async function changeNickName(user: UserRow, nickName: string): Promise<void> {
     const nick = nickName.trim()
     if (nick === '') refuse('昵称不能为空')
     if ([...nick].length > 10) refuse('昵称最多10个字')
     if (/[\u0000-\u001f\u007f]/.test(nick)) refuse('昵称含有不支持的字符')
-    repo.setNickName(user.id, nick)
+    await repo.setNickName(user.id, nick)
   }
 
   /** Stores a checked picture under a name of our own and makes it the user's avatar. */
-  function saveFace(user: UserRow, file: Buffer): void {
+  async function saveFace(user: UserRow, file: Buffer): Promise<void> {
     const kind = sniffImage(file)
     if (!kind) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    mkdirSync(deps.settings.uploadDir, { recursive: true })
-    writeFileSync(join(deps.settings.uploadDir, name), file, { flag: 'wx' })
-    repo.setFaceImage(user.id, name)
+    await deps.avatars.put(name, FACE_TYPES[kind!], file)
+    await repo.setFaceImage(user.id, name)
   }
 
   return { info, record, loginAnswer, vipCard, changeNickName, saveFace }

@@ -95,7 +95,7 @@ describe('SMS codes', () => {
 
   it('codes and tokens are stored only as hashes', async () => {
     const token = await s.signIn(NEW)
-    const dump = snapshot(s.app)
+    const dump = await snapshot(s.app)
     expect(dump).not.toContain(token)
     expect(dump).not.toContain(`"${s.sms[0].code}"`)
     expect(dump).toContain(createHash('sha256').update(token).digest('hex'))
@@ -149,8 +149,8 @@ describe('password sign-in', () => {
     expect(a).toMatchObject({ http: 200, status: 1, data: null, message: '账号或密码错误' })
   })
 
-  it('the stored password is a scrypt hash', () => {
-    const row = s.app.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(DEMO.vip) as { password_hash: string }
+  it('the stored password is a scrypt hash', async () => {
+    const row = await s.app.db.selectFrom('users').select('password_hash').where('phone', '=', DEMO.vip).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/)
     expect(row.password_hash).not.toContain('sorvani123')
   })
@@ -176,7 +176,7 @@ const TOKEN_CALLS: Array<[string, (phone: string) => Record<string, unknown>]> =
 describe('token binding', () => {
   it.each(TOKEN_CALLS)('%s refuses a missing token, an unknown token and another user’s phone', async (path, make) => {
     const token = await s.signIn(DEMO.plain)
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const cases = [
       [{}, '请先登录'],
       [{ token: 'f'.repeat(64) }, '登录已失效'],
@@ -187,7 +187,7 @@ describe('token binding', () => {
       expect(a).toMatchObject({ http: 200, status: 3, data: null })
       expect(a.message).toContain(words)
     }
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
     const own = await s.post(path, make(DEMO.plain), { token })
     expect(own.status).not.toBe(3)
   })

@@ -21,14 +21,14 @@ describe('bad input gets a clear refusal and changes nothing', () => {
     ['a poisoned prototype', '{"phone":"13800000002","amount":"1","__proto__":{"admin":true}}', 'good', '不是有效的 JSON'],
     ['an oversized body', { phone: DEMO.partner, amount: '1', pad: 'x'.repeat(300_000) }, 'good', '过大'],
   ])('%s', async (_case, payload, headers, words) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const a = await s.post('/useramount/completion', payload, { token: headers === 'good' ? token : 'x' })
     expect(a.http).toBe(200)
     expect(a.status).not.toBe(0)
     expect(a.data).toBeNull()
     expect(a.message).toContain(words)
     expectNoStack(a.raw)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 
 

@@ -32,7 +32,7 @@ const contentType = fc.constantFrom('application/json', 'application/json;charse
 
 describe('JSON fuzz over every POST endpoint', () => {
   it.each(POSTS)('%s: no 5xx, no stack trace, nothing changed', async (url) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     await fc.assert(
       fc.asyncProperty(body, contentType, fc.boolean(), async (payload, type, signed) => {
         const headers: Record<string, string> = {}
@@ -47,7 +47,7 @@ describe('JSON fuzz over every POST endpoint', () => {
       }),
       { numRuns: 150 },
     )
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
     expect(({} as Record<string, unknown>).x).toBeUndefined()
   })
 })
@@ -60,7 +60,7 @@ const QUERY_KEYS = ['page', 'pageSize', 'courseType', 'courseName', 'currentVers
 
 describe('query fuzz over the GET endpoints', () => {
   it.each(GETS)('%s: no 5xx, no stack trace, nothing changed', async (path) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const pair = fc.tuple(fc.constantFrom(...QUERY_KEYS), fc.string({ maxLength: 12 }))
     await fc.assert(
       fc.asyncProperty(fc.array(pair, { maxLength: 5 }), async (pairs) => {
@@ -71,6 +71,6 @@ describe('query fuzz over the GET endpoints', () => {
       }),
       { numRuns: 100 },
     )
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 })

@@ -126,7 +126,7 @@ describe('production mode', () => {
 
   it('an empty database is not seeded with SEED_DEMO off', async () => {
     const app = await buildApp({ sms: () => {}, settings: { seedDemo: false } })
-    expect(app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
     await app.close()
   })
 

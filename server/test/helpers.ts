@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { expect } from 'vitest'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { expect, inject } from 'vitest'
 import { buildApp } from '../app.js'
 import type { ServerSettings } from '../settings.js'
 
@@ -26,7 +29,27 @@ export interface Answer {
   raw: string
 }
 
-/** A server on an in-memory database with a fake clock and a captured SMS sender. */
+/** The throw-away PostgreSQL cluster of the PostgreSQL pass; undefined on the SQLite pass. */
+export const postgresUrl: string | undefined = inject('postgresUrl')
+
+let admin: pg.Pool | null = null
+
+/** A database of its own for one test (or test process), on the PostgreSQL pass's cluster. */
+export async function freshDatabase(kind: 'schema' | 'database' = 'schema'): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const url = new URL(postgresUrl!)
+  if (kind === 'database') {
+    await admin.query(`CREATE DATABASE ${name}`)
+    url.pathname = `/${name}`
+  } else {
+    await admin.query(`CREATE SCHEMA ${name}`)
+    url.searchParams.set('options', `-c search_path=${name}`)
+  }
+  return url.toString()
+}
+
+/** A server on an in-memory database (or a fresh PostgreSQL schema) with a fake clock and a captured SMS sender. */
 export async function testServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const sms: Array<{ phone: string; code: string }> = []
   const clock = {
@@ -37,10 +60,11 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
   }
   const app = await buildApp({
     dbFile: ':memory:',
+    databaseUrl: postgresUrl ? await freshDatabase() : '',
     clock: () => clock.now,
     sms: (phone, code) => sms.push({ phone, code }),
     // inject() sends Host localhost:80, which stands for the server's own name here
-    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], ...settings },
+    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], dbPoolSize: 4, ...settings },
   })
   const send = async (opts: InjectOptions): Promise<Answer> => {
     const r = await app.inject(opts)
@@ -79,11 +103,16 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
 }
 
 /** Every row of every table, to prove that a refused request changed nothing. */
-export function snapshot(app: FastifyInstance): string {
-  const tables = app.db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all()
-  return JSON.stringify(tables.map((t) => [t.name, app.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]))
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const names = postgresUrl
+    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`.execute(app.db)
+    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(app.db)
+  const dump: Array<[string, string[]]> = []
+  for (const { name } of names.rows) {
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)
+    dump.push([name, rows.rows.map((r) => JSON.stringify(r)).sort()])
+  }
+  return JSON.stringify(dump)
 }
 
 export const DEMO = {
@@ -96,4 +125,10 @@ export const DEMO = {
 /** No answer may show where the server's code lives. */
 export function expectNoStack(raw: string): void {
   expect(raw).not.toMatch(/\bat .+\.(ts|js):\d+|node_modules|stack/i)
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string | undefined
+  }
 }

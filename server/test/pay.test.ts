@@ -26,7 +26,7 @@ describe('VIP order', () => {
     const text = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${data[k]}`).join('&')
     const expected = createHmac('sha256', 'test-key-123').update(`${text}&key=test-key-123`).digest('hex').toUpperCase()
     expect(data.sign).toBe(expected)
-    const row = s.app.db.prepare('SELECT amount_fen, status FROM orders WHERE prepay_id = ?').get(data.prepayid)
+    const row = await s.app.db.selectFrom('orders').select(['amount_fen', 'status']).where('prepay_id', '=', data.prepayid).executeTakeFirst()
     expect(row).toEqual({ amount_fen: 36500, status: 'created' })
   })
 
@@ -47,11 +47,11 @@ describe('sandbox confirmation', () => {
 
     const first = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(first.status).toBe(0)
-    const afterFirst = snapshot(s.app)
+    const afterFirst = await snapshot(s.app)
     const second = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(second.status).toBe(0)
     expect(second.data.vipEndTime).toBe(first.data.vipEndTime)
-    expect(snapshot(s.app)).toBe(afterFirst)
+    expect(await snapshot(s.app)).toBe(afterFirst)
 
     const info = (await s.post('/user/getuserinfo', { phone: NEW }, { token })).data
     expect(info).toMatchObject({ userLevel: 2, vip: 1 })
@@ -88,11 +88,11 @@ describe('sandbox confirmation', () => {
   ])('%s is refused and changes nothing', async (_case, prepay, words) => {
     const token = await s.signIn(NEW)
     const prepayid = await prepay()
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const a = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(a).toMatchObject({ status: 1, data: null })
     expect(a.message).toContain(words)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 
   it('needs a token', async () => {

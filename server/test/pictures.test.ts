@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -190,11 +190,10 @@ describe('drawn pictures over HTTP', () => {
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
   })
 
-  it('an uploaded photo is WebP for a browser that takes it, made from the file as it is now', async () => {
+  it('an uploaded photo is WebP for a browser that takes it, and its own bytes for one that does not', async () => {
     const name = `${'ab'.repeat(16)}.jpg`
-    const file = join(uploads, name)
-    const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#c0804a' } }).jpeg().toBuffer()
-    writeFileSync(file, await jpeg(400, 300))
+    const stored = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c0804a' } }).jpeg().toBuffer()
+    await s.app.db.insertInto('avatars').values({ name, type: 'image/jpeg', data: stored, created_at: 0 }).execute()
     const url = `/media/face/${name}`
     const webp = await get(url, { accept: CHROME })
     expect(webp.headers['content-type']).toBe('image/webp')
@@ -202,12 +201,8 @@ describe('drawn pictures over HTTP', () => {
     expect((await sharp(webp.rawPayload).metadata()).width).toBe(400)
     const plain = await get(url)
     expect(plain.headers['content-type']).toBe('image/jpeg')
-    expect(plain.rawPayload.equals(readFileSync(file))).toBe(true)
-
-    writeFileSync(file, await jpeg(200, 100))
-    expect((await sharp((await get(url, { accept: CHROME })).rawPayload).metadata()).width).toBe(200)
-    unlinkSync(file)
-    expect((await get(url, { accept: CHROME })).statusCode).toBe(404)
+    expect(plain.rawPayload.equals(stored)).toBe(true)
+    expect((await get(`/media/face/${'cd'.repeat(16)}.jpg`, { accept: CHROME })).statusCode).toBe(404)
   })
 
   it('the invitation pictures stay PNG, which every album takes', async () => {

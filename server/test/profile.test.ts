@@ -44,11 +44,11 @@ describe('nickname', () => {
     ['一二三四五六七八九十一', '最多10个字'],
     ['a\u0000b', '不支持'],
   ])('%j is refused and changes nothing', async (nickName, words) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName }, { token })
     expect(a.status).toBe(1)
     expect(a.message).toContain(words)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 })
 
@@ -79,13 +79,13 @@ describe('/uploadFace', () => {
     ['another user’s id', PNG, { headerUserId: '1' }, '不一致'],
     ['a file over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), {}, '5MB'],
   ])('%s is refused with status 500 and changes nothing', async (_case, file, headers, words) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const a = await upload(file, { headerUserId: String(userId), headerUserToken: token, ...headers })
     expect(a.http).toBe(200)
     expect(a.body).toMatchObject({ status: 500, data: null })
     expect(a.body.message).toContain(words)
     expect(a.raw).not.toMatch(/stack|node_modules/)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 
   it('a part with another name, or a plain JSON body, is refused with status 500', async () => {

@@ -100,11 +100,11 @@ describe('withdrawal', () => {
     [true, '请求参数有误'],
     [['1'], '请求参数有误'],
   ])('%j is refused (%s) and changes nothing', async (amount, words) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const a = await call('/useramount/completion', { amount })
     expect(a).toMatchObject({ http: 200, status: 1, data: null })
     expect(a.message).toContain(words)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 
   it('100 concurrent withdrawals of the whole balance: exactly one is accepted', async () => {
@@ -122,7 +122,7 @@ describe('withdrawal', () => {
     const answers = await Promise.all(Array.from({ length: 30 }, () => call('/useramount/completion', { amount: '100' })))
     expect(answers.filter((a) => a.status === 0)).toHaveLength(12)
     expect((await balance()).amount).toBeCloseTo(88.5, 2)
-    const row = s.app.db.prepare('SELECT MIN(balance_fen) AS m FROM users').get() as { m: number }
+    const row = await s.app.db.selectFrom('users').select((eb) => eb.fn.min('balance_fen').as('m')).executeTakeFirstOrThrow()
     expect(row.m).toBeGreaterThanOrEqual(0)
   })
 })

@@ -71,8 +71,9 @@ describe('cache lifetimes', () => {
     expect(String(r.headers['cache-control'])).not.toContain('immutable')
   })
 
+  // the public catalog lists are the exception, kept for a few seconds (catalog-cache.test.ts)
   it('server answers are never stored by a cache', async () => {
-    const r = await get('/coursev2/getlatestcourse?page=1&pageSize=6')
+    const r = await get('/version/checkVersion?currentVersion=1.0.0')
     expect(r.statusCode).toBe(200)
     expect(r.headers['cache-control']).toBe('no-store')
   })

@@ -1,0 +1,27 @@
+// The part of autocannon's API the benches use (the package ships no types).
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Request {
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      setupRequest?: (req: Request) => Request
+    }
+    interface Options {
+      url: string | string[]
+      connections?: number
+      duration?: number
+      requests?: Request[]
+    }
+    interface Result {
+      requests: { average: number }
+      latency: { p99: number }
+      errors: number
+      timeouts: number
+      non2xx: number
+    }
+  }
+  function autocannon(opts: autocannon.Options): Promise<autocannon.Result>
+  export default autocannon
+}

@@ -1,0 +1,192 @@
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely'
+
+/**
+ * The schema, one entry per version; a released entry never changes, a change is a new entry.
+ * Column types differ only where the databases do: ids, 64-bit integers and bytes.
+ */
+function migrations(pg: boolean): Record<string, Migration> {
+  const big = pg ? 'bigint' : 'integer'
+  const bytes = pg ? 'bytea' : 'blob'
+  // SQLite's INTEGER PRIMARY KEY is the rowid, which numbers itself
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())
+  return {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('nick_name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text')
+          .addColumn('face_image', 'text')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('user').check(sql`role IN ('user', 'agent', 'partner')`))
+          .addColumn('share_code', 'text', (c) => c.notNull().unique())
+          .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('balance_fen', big, (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+          .addColumn('income_fen', big, (c) => c.notNull().defaultTo(0).check(sql`income_fen >= 0`))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('users_inviter').ifNotExists().on('users').columns(['inviter_id', 'created_at']).execute()
+
+        await db.schema
+          .createTable('sessions')
+          .ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('sms_codes')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('sms_codes_phone').ifNotExists().on('sms_codes').columns(['phone', 'created_at']).execute()
+
+        await db.schema
+          .createTable('courses')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('category', 'integer', (c) => c.notNull())
+          .addColumn('free', 'integer', (c) => c.notNull())
+          .addColumn('teacher_name', 'text', (c) => c.notNull())
+          .addColumn('context', 'text', (c) => c.notNull())
+          .addColumn('keywords', 'text', (c) => c.notNull())
+          .addColumn('view_times', 'integer', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('pic_query', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+
+        await db.schema
+          .createTable('course_types')
+          .ifNotExists()
+          .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('course_types_pk', ['type', 'course_id'])
+          .execute()
+
+        await db.schema
+          .createTable('chapters')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('seconds', 'integer', (c) => c.notNull())
+          .addColumn('is_free', 'integer', (c) => c.notNull())
+          .addColumn('stream', 'text', (c) => c.notNull().check(sql`stream IN ('mp4', 'hls')`))
+          .execute()
+        await db.schema.createIndex('chapters_course').ifNotExists().on('chapters').columns(['course_id', 'seq']).execute()
+
+        await db.schema
+          .createTable('carousel')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute()
+
+        await db.schema
+          .createTable('activities')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('place', 'text', (c) => c.notNull())
+          .addColumn('starts_at', big, (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute()
+
+        await db.schema
+          .createTable('orders')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount_fen', big, (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('created', 'paid')`))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('paid_at', big)
+          .addColumn('period_start', big)
+          .addColumn('period_end', big)
+          .execute()
+        await db.schema.createIndex('orders_user').ifNotExists().on('orders').columns(['user_id', 'status']).execute()
+
+        await db.schema
+          .createTable('incomes')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('amount_fen', big, (c) => c.notNull().check(sql`amount_fen > 0`))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('incomes_user').ifNotExists().on('incomes').columns(['user_id', 'created_at']).execute()
+
+        await db.schema
+          .createTable('withdrawals')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount_fen', big, (c) => c.notNull().check(sql`amount_fen > 0`))
+          .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending', 'paid')`))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('withdrawals_user').ifNotExists().on('withdrawals').columns(['user_id', 'created_at']).execute()
+      },
+    },
+    // What used to live in one process: avatars, rate-limit counters, one-time markers.
+    '002_shared_state': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('avatars')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('data', bytes, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('markers')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+      },
+    },
+  }
+}
+
+/** Brings the schema to the latest version; of several processes starting at once, one does it. */
+export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
+  // PostgreSQL: the migrator holds an advisory lock, and the others wait for it. Its own tables
+  // go in the schema the connection works in; its existence check would otherwise find them in
+  // any other schema of the database.
+  const schema = pg ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(pg) } })
+  // SQLite has no such lock: a second process on the same file may lose the race for a step; its
+  // transaction is rolled back and the next try finds the step done.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest()
+    if (!error) return
+    if (pg || attempt === 5) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? ''
+      throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+    }
+    await new Promise((r) => setTimeout(r, 20 * attempt))
+  }
+}

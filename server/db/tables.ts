@@ -1,0 +1,68 @@
+import type { Generated } from 'kysely'
+
+/** The tables as the queries see them; times are ms since the epoch, money integer fen. */
+export interface Tables {
+  users: {
+    id: Generated<number>
+    phone: string
+    nick_name: string
+    password_hash: string | null
+    face_image: string | null
+    role: 'user' | 'agent' | 'partner'
+    share_code: string
+    inviter_id: number | null
+    balance_fen: Generated<number>
+    income_fen: Generated<number>
+    created_at: number
+  }
+  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number }
+  sms_codes: {
+    id: Generated<number>
+    phone: string
+    code_hash: string
+    created_at: number
+    expires_at: number
+    tries: Generated<number>
+    used: Generated<number>
+  }
+  courses: {
+    id: number
+    name: string
+    category: number
+    free: number
+    teacher_name: string
+    context: string
+    keywords: string
+    view_times: number
+    created_at: number
+    pic_query: string
+  }
+  course_types: { course_id: number; type: number }
+  chapters: {
+    id: Generated<number>
+    course_id: number
+    seq: number
+    title: string
+    seconds: number
+    is_free: number
+    stream: 'mp4' | 'hls'
+  }
+  carousel: { id: Generated<number>; course_id: number; type: number; active: Generated<number> }
+  activities: { id: Generated<number>; title: string; place: string; starts_at: number; active: Generated<number> }
+  orders: {
+    id: Generated<number>
+    prepay_id: string
+    user_id: number
+    amount_fen: number
+    status: 'created' | 'paid'
+    created_at: number
+    paid_at: number | null
+    period_start: number | null
+    period_end: number | null
+  }
+  incomes: { id: Generated<number>; user_id: number; from_user_id: number; order_id: number; amount_fen: number; created_at: number }
+  withdrawals: { id: Generated<number>; user_id: number; amount_fen: number; status: 'pending' | 'paid'; created_at: number }
+  avatars: { name: string; type: string; data: Buffer; created_at: number }
+  counters: { key: string; window_start: number; count: number }
+  markers: { name: string; created_at: number }
+}

@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs'
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Repo } from '../db/repo.js'
+import { FACE_NAME, FACE_TYPES } from './users.js'
+
+export interface StoredPicture {
+  type: string
+  data: Buffer
+}
+
+/** Where uploaded avatars live; every server process must see the same ones. */
+export interface AvatarStore {
+  put(name: string, type: string, data: Buffer): Promise<void>
+  get(name: string): Promise<StoredPicture | null>
+}
+
+/** The default store: the avatar's bytes in the shared database. */
+export function databaseAvatars(repo: Repo, clock: () => number): AvatarStore {
+  return {
+    async put(name, type, data) {
+      await repo.putAvatar(name, type, data, clock())
+    },
+    async get(name) {
+      const row = await repo.avatar(name)
+      return row ? { type: row.type, data: Buffer.from(row.data) } : null
+    },
+  }
+}
+
+/** Moves avatars that earlier versions kept as files into the store, so their addresses keep answering. */
+export async function importAvatarFiles(store: AvatarStore, dir: string): Promise<number> {
+  if (!existsSync(dir)) return 0
+  let moved = 0
+  for (const name of await readdir(dir)) {
+    const m = FACE_NAME.exec(name)
+    if (!m || (await store.get(name))) continue
+    try {
+      await store.put(name, FACE_TYPES[m[1] as keyof typeof FACE_TYPES], await readFile(join(dir, name)))
+      moved++
+    } catch {
+      // another process moved it at the same moment
+    }
+  }
+  return moved
+}

@@ -1,0 +1,152 @@
+// The storage layer itself, on whichever database the pass runs: the shared counter, the
+// one-time seed, migrations over an existing database.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import rateLimit from '@fastify/rate-limit'
+import Database from 'better-sqlite3'
+import Fastify from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { openDatabase } from '../db/database.js'
+import { repo } from '../db/repo.js'
+import { databaseAvatars } from '../services/avatars.js'
+import { databaseCounter, rateLimitStore } from '../services/limits.js'
+import { DEMO, freshDatabase, postgresUrl, START } from './helpers.js'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+/** Where two openings must meet the same data: a file on SQLite, one schema on PostgreSQL. */
+async function sharedPlace(): Promise<{ databaseUrl: string; dbFile: string }> {
+  if (postgresUrl) return { databaseUrl: await freshDatabase(), dbFile: ':memory:' }
+  const dir = mkdtempSync(join(tmpdir(), 'sorvani-db-'))
+  dirs.push(dir)
+  return { databaseUrl: '', dbFile: join(dir, 'test.db') }
+}
+
+async function open(place: { databaseUrl: string; dbFile: string }) {
+  const { db, postgres } = await openDatabase({ url: place.databaseUrl, file: place.dbFile, poolSize: 8 })
+  return { db, r: repo(db, postgres) }
+}
+
+describe('rate-limit counter', () => {
+  it('counts concurrent hits exactly, keeps keys apart and opens a new window once the old one closed', async () => {
+    const { db, r } = await open(await sharedPlace())
+    let now = START
+    const counter = databaseCounter(r, () => now)
+    const hits = await Promise.all(Array.from({ length: 40 }, () => counter.hit('ip:1', 60_000)))
+    expect(hits.map((h) => h.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+    expect(hits.every((h) => h.resetAt === START + 60_000)).toBe(true)
+    expect((await counter.hit('ip:2', 60_000)).count).toBe(1)
+    now += 59_999
+    expect((await counter.hit('ip:1', 60_000)).count).toBe(41)
+    now += 1
+    expect(await counter.hit('ip:1', 60_000)).toEqual({ count: 1, resetAt: now + 60_000 })
+    await db.destroy()
+  })
+})
+
+describe('@fastify/rate-limit on the shared counter', () => {
+  it('a limit counts the requests of two servers on one database together, each route apart', async () => {
+    const place = await sharedPlace()
+    const opened = [await open(place), await open(place)]
+    const servers = await Promise.all(
+      opened.map(async ({ r }) => {
+        const app = Fastify()
+        await app.register(rateLimit, { global: false, store: rateLimitStore(databaseCounter(r, Date.now)) })
+        const limited = { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }
+        app.get('/a', limited, async () => 'a')
+        app.get('/b', limited, async () => 'b')
+        return app
+      }),
+    )
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push((await servers[i % 2].inject({ method: 'GET', url: '/a' })).statusCode)
+    expect(codes).toEqual([200, 200, 200, 429])
+    expect((await servers[1].inject({ method: 'GET', url: '/b' })).statusCode).toBe(200)
+    const refused = await servers[0].inject({ method: 'GET', url: '/a' })
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(50)
+    await Promise.all(servers.map((a) => a.close()))
+    await Promise.all(opened.map((o) => o.db.destroy()))
+  })
+})
+
+describe('avatar store', () => {
+  it('gives back the same bytes and type, and null for an unknown name', async () => {
+    const { db, r } = await open(await sharedPlace())
+    const store = databaseAvatars(r, () => START)
+    const bytes = Buffer.from([0, 255, 1, 254, 0x89, 0x50])
+    await store.put('a.png', 'image/png', bytes)
+    const got = await store.get('a.png')
+    expect(got?.type).toBe('image/png')
+    expect(got?.data.equals(bytes)).toBe(true)
+    expect(await store.get('b.png')).toBeNull()
+    await db.destroy()
+  })
+})
+
+describe('start-up', () => {
+  it('servers starting together on one database create the schema and the demo data once', async () => {
+    const place = await sharedPlace()
+    const apps = await Promise.all([0, 1, 2].map(() => buildApp({ ...place, sms: () => {} })))
+    const users = await apps[0].db.selectFrom('users').select('phone').where('phone', '=', DEMO.partner).execute()
+    expect(users).toHaveLength(1)
+    const courses = await apps[1].db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(courses.n)).toBe(54)
+    await Promise.all(apps.map((a) => a.close()))
+  })
+
+  it('a restart keeps what was written and seeds nothing again', async () => {
+    const place = await sharedPlace()
+    const first = await buildApp({ ...place, sms: () => {} })
+    await first.db.updateTable('users').set({ nick_name: '改过的' }).where('phone', '=', DEMO.vip).execute()
+    await first.close()
+    const second = await buildApp({ ...place, sms: () => {} })
+    const rows = await second.db.selectFrom('users').select('nick_name').where('phone', '=', DEMO.vip).execute()
+    expect(rows).toEqual([{ nick_name: '改过的' }])
+    await second.close()
+  })
+
+  it('avatars an earlier version kept as files are moved into the database and still answer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvani-up-'))
+    dirs.push(dir)
+    const name = `${'ab'.repeat(16)}.png`
+    const bytes = Buffer.from('\x89PNG\r\n\x1a\n-old-avatar', 'latin1')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), bytes)
+    writeFileSync(join(dir, 'notes.txt'), 'not an avatar')
+    const app = await buildApp({ ...(await sharedPlace()), sms: () => {}, settings: { uploadDir: dir } })
+    const r = await app.inject({ method: 'GET', url: `/media/face/${name}` })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    expect(r.rawPayload.equals(bytes)).toBe(true)
+    expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([{ name }])
+    await app.close()
+  })
+
+  it.skipIf(!!postgresUrl)('a SQLite file from before the migrations keeps its data and gets the new tables', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvani-db-'))
+    dirs.push(dir)
+    const file = join(dir, 'old.db')
+    const old = new Database(file)
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, nick_name TEXT NOT NULL, password_hash TEXT,
+        face_image TEXT, role TEXT NOT NULL DEFAULT 'user', share_code TEXT NOT NULL UNIQUE, inviter_id INTEGER REFERENCES users(id),
+        balance_fen INTEGER NOT NULL DEFAULT 0, income_fen INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE courses (id INTEGER PRIMARY KEY, name TEXT NOT NULL, category INTEGER NOT NULL, free INTEGER NOT NULL,
+        teacher_name TEXT NOT NULL, context TEXT NOT NULL, keywords TEXT NOT NULL, view_times INTEGER NOT NULL,
+        created_at INTEGER NOT NULL, pic_query TEXT NOT NULL DEFAULT '');
+      INSERT INTO users (phone, nick_name, share_code, balance_fen, created_at) VALUES ('13912345678', '老用户', '424242', 1234, 1);
+      INSERT INTO courses VALUES (1, '唯一的课', 1, 0, '老师', '简介', '关键', 5, 1, '');
+    `)
+    old.close()
+    const app = await buildApp({ dbFile: file, sms: () => {} })
+    expect(await app.db.selectFrom('users').select(['phone', 'balance_fen']).execute()).toEqual([{ phone: '13912345678', balance_fen: 1234 }])
+    expect(await app.db.selectFrom('courses').select('name').execute()).toEqual([{ name: '唯一的课' }])
+    expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([])
+    await app.close()
+  })
+})
