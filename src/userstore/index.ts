@@ -32,7 +32,9 @@ export function isSignedIn(value: unknown): boolean {
   return !!value && typeof value === 'object' && Object.keys(value).length > 0
 }
 
-function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number | string, faceImage: string): UserRecord {
+interface Carried { sex: number | string; birthDay: string; faceImage: string }
+
+function fromAnswer(d: UserInfoAnswer, phone: string, token: string, { sex, birthDay, faceImage }: Carried): UserRecord {
   return {
     id: d.userId,
     phone,
@@ -40,7 +42,7 @@ function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number
     nickName: d.nickName,
     age: 29,
     sex,
-    birthDay: DEFAULT_BIRTHDAY,
+    birthDay,
     faceImage,
     userToken: token,
     userLevel: d.userLevel,
@@ -54,13 +56,25 @@ function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number
 
 /** The record the SMS-code login writes. */
 export function recordFromLogin(d: LoginAnswer, defaultFaceImage: string): UserRecord {
-  return fromAnswer(d, d.phone, d.token, 1, defaultFaceImage)
+  return fromAnswer(d, d.phone, d.token, { sex: 1, birthDay: DEFAULT_BIRTHDAY, faceImage: defaultFaceImage })
 }
 
 /** The sex a sync carries over: anything but the number 0, the empty text and nothing. */
 function carriedSex(sex: unknown): number | string {
   if (sex === 0 || sex === '' || sex === undefined || sex === null) return 1
   return sex as number | string
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+/** The birthday is the user's own edit: the server does not know it. */
+function carriedBirthDay(birthDay: unknown): string {
+  return text(birthDay) || DEFAULT_BIRTHDAY
+}
+
+/** The server's avatar address (the uploaded one), the default picture when it sends none. */
+function answeredFace(d: UserInfoAnswer, defaultFaceImage: string): string {
+  return text((d as { faceImage?: unknown }).faceImage) || defaultFaceImage
 }
 
 export class UserStore {
@@ -106,9 +120,20 @@ export class UserStore {
   async syncUserInfo(phone: string, token: string, current: UserInfo): Promise<UserInfo | null> {
     const r = await this.api.getUserInfo(phone, token)
     if (!r.ok || !r.data || typeof r.data !== 'object') return null
-    // an answer that arrives after a sign-out must not sign the user back in
-    if (!this.isSignedIn()) return null
-    this.write(fromAnswer(r.data, phone, token, carriedSex(current.sex), this.defaultFaceImage))
+    // an answer that arrives after a sign-out, or after another user signed in, is not ours to write
+    if (!this.holds(phone, token)) return null
+    this.write(fromAnswer(r.data, phone, token, {
+      sex: carriedSex(current.sex),
+      birthDay: carriedBirthDay(current.birthDay),
+      faceImage: answeredFace(r.data, this.defaultFaceImage),
+    }))
     return this.read()
+  }
+
+  /** Whether the stored record is still the one signed in with this phone and token. */
+  private holds(phone: string, token: string): boolean {
+    if (!this.isSignedIn()) return false
+    const u = this.read()
+    return String(u.userToken ?? '') === token && String(u.userName ?? u.phone ?? '') === phone
   }
 }

@@ -22,7 +22,7 @@ describe('syncUserInfo', () => {
     const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     expect(rec).toEqual({
       id: 42, phone: before.phone, userName: before.phone, nickName: '服务器名', age: 29, sex: '0',
-      birthDay: '1990-03-13', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: before.userToken,
+      birthDay: '2001-02-03', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: before.userToken,
       userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00',
       vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1,
     })
@@ -34,10 +34,24 @@ describe('syncUserInfo', () => {
     ['0', '0'], [0, 1], [undefined, 1], ['', 1], [null, 1], ['1', '1'], [1, 1],
   ])('sex %j before the sync -> %j after', async (sex, expected) => {
     const kit = createTestKit()
-    signIn(kit)
+    const before = signIn(kit)
     kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
-    const rec = await kit.ctx.user.syncUserInfo('1', 'T', { sex: sex as never })
+    const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { sex: sex as never })
     expect(rec?.sex).toBe(expected)
+  })
+
+  it.each([
+    ['an edited birthday is kept', { birthDay: '2001-02-03' }, {}, '2001-02-03', TEST_SETTINGS.defaultFaceImage],
+    ['no birthday read gets the default one', { birthDay: '' }, {}, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+    ['the answer\'s avatar replaces the default', {}, { faceImage: 'https://srv/media/face/a.png' }, '1990-03-13', 'https://srv/media/face/a.png'],
+    ['an empty avatar in the answer gives the default', {}, { faceImage: '' }, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+    ['an avatar that is not text gives the default', {}, { faceImage: 7 }, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+  ])('%s', async (_n, read, sent, birthDay, faceImage) => {
+    const kit = createTestKit()
+    const before = signIn(kit, { faceImage: 'https://x/local.png' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { ...answer, ...sent } })
+    const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { ...before, ...read })
+    expect(rec).toMatchObject({ birthDay, faceImage })
   })
 
   it.each([
@@ -53,17 +67,23 @@ describe('syncUserInfo', () => {
     expect(kit.fake.ui.events).toEqual([])
   })
 
-  it('an answer that arrives after sign-out writes nothing', async () => {
+  it.each([
+    ['a sign-out', () => null],
+    ['another user signing in', () => userRecord({ id: 8, phone: '13900000009', userName: '13900000009', userToken: 'tok-b', nickName: 'B' })],
+    ['a new token of the same user', () => userRecord({ userToken: 'tok-2' })],
+  ])('an answer that arrives after %s writes nothing', async (_n, next) => {
     const kit = createTestKit()
     const before = signIn(kit)
     let reply!: (v: Scripted) => void
     kit.fake.http.on('POST /user/getuserinfo', () => new Promise((r) => { reply = r }))
     const sync = kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     await flush()
-    kit.ctx.user.remove()
+    const after = next()
+    if (after) kit.fake.storage.set(USER_KEY, after)
+    else kit.ctx.user.remove()
     reply({ statusCode: 200, data: { status: 0, data: answer } })
     expect(await sync).toBeNull()
-    expect(kit.ctx.user.isSignedIn()).toBe(false)
+    expect(kit.fake.storage.get(USER_KEY)).toEqual(after ?? '')
   })
 })
 

@@ -17,6 +17,8 @@ export default class AccountPayPage implements PageHooks {
   orderInfo: Partial<PayOrder> = {}
 
   private confirmTimer: TimerId | null = null
+  /** an order request or a pay sheet is open: a second tap would make a second order */
+  private paying = false
 
   constructor(private ctx: AppContext) {}
 
@@ -51,6 +53,16 @@ export default class AccountPayPage implements PageHooks {
       if (confirm) this.ctx.nav.switchTab('pages/ucenter/ucenter')
       return
     }
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay()
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay() {
     const r = await this.ctx.api.createVipOrder(String(this.userInfo.userName ?? ''), String(this.userInfo.userToken ?? ''))
     if (!r.ok) {
       if (!r.transport) this.ctx.ui.toast({ title: `生成支付订单异常，${r.message}`, icon: 'none', duration: 5000 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
-import UcenterPage, { CODE_AGAIN, CODE_IDLE, CODE_SENDING } from './ucenter'
+import UcenterPage, { CODE_AGAIN, CODE_IDLE, CODE_SENDING, PORTRAIT } from './ucenter'
 
 function page(query: Record<string, string> = {}) {
   const kit = createTestKit()
@@ -48,6 +48,17 @@ describe('My page: faces', () => {
     expect(sent.data).toEqual({ phone: '13800000001' })
     expect(vm.userInfo.nickName).toBe('新')
     expect(vm.expiryText).toBe('2030-01-01 00:00:00 到期')
+  })
+
+  it('shows the avatar the server sends, and the fixed portrait while the record has none', async () => {
+    const { kit, vm } = page()
+    signIn(kit, { faceImage: '' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: '新', faceImage: 'https://srv/media/face/a.png' } })
+    vm.onShow()
+    expect(vm.portrait).toBe(PORTRAIT)
+    await flush()
+    expect(vm.portrait).toBe('https://srv/media/face/a.png')
+    expect(kit.ctx.user.read().faceImage).toBe('https://srv/media/face/a.png')
   })
 
   it('keeps the record it showed when the sync is refused', async () => {

@@ -22,6 +22,7 @@ export interface LoginForm {
 }
 
 export const SELF = 'pages/ucenter/ucenter'
+export const PORTRAIT = 'static/icon_v3/user/portrait.png'
 
 /** One entry of the member centre's card or list. */
 export interface MemberLink { title: string; icon: string; route: string }
@@ -166,6 +167,12 @@ export default class UcenterPage implements PageHooks {
       this.userInfo = this.ctx.user.read()
       this.userIsLogin = true
     })
+  }
+
+  /** The user's avatar (uploaded, or the server's default), the fixed portrait while none is known. */
+  get portrait(): string {
+    const face = this.userInfo.faceImage
+    return typeof face === 'string' && face.trim() ? face : PORTRAIT
   }
 
   /** The account name on the header panel. */
