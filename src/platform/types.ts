@@ -42,7 +42,7 @@ export interface KeyValueStore {
 
 export interface ToastOptions {
   title: string
-  /** 'none' = text only; 'success' = the default tick */
+  /** 'none' = text only; 'success' (the default) = the tick, drawn only for a text that reports a success (see `toastIcon`) */
   icon?: 'none' | 'success' | 'loading'
   duration?: number
   mask?: boolean

@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import type { DialogOptions, ToastOptions as VantToastOptions } from 'vant'
 import type { Dialogs, ModalOptions, ToastOptions } from '../types'
+import { toastIcon } from '../toast'
 import { frameGate } from './frame'
 
 const TOAST_MS = 1500
@@ -65,7 +66,7 @@ export function createDialogs(): Dialogs {
   return {
     toast(o: ToastOptions) {
       loadingShown = false
-      const icon = o.icon ?? 'success'
+      const icon = toastIcon(o)
       const options: VantToastOptions = {
         message: o.title,
         type: icon === 'none' ? 'text' : icon,
