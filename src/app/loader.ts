@@ -1,6 +1,8 @@
 /** Builds page instances for the navigation stack from the page folders, loaded lazily. */
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageHooks } from '../runtime/types'
+import { pageDialogsOf, type PageDialogs } from '../runtime/dialogs'
+import type { Dialogs } from '../platform/types'
 import type { AppContext } from './context'
 import { routeDef } from './registry'
 import { pageSystem } from './window'
@@ -22,6 +24,16 @@ function fileBase(route: string): string | undefined {
 export interface PageInstance {
   vm: PageHooks
   view: Component
+  /** dismisses what the page left open (its dialogs); the stack runs it when the page closes */
+  dispose: () => void
+}
+
+// one per phone: the pages' dialogs share the phone's overlay slot
+const dialogFactories = new WeakMap<Dialogs, () => PageDialogs>()
+function dialogsFor(ui: Dialogs): PageDialogs {
+  let make = dialogFactories.get(ui)
+  if (!make) dialogFactories.set(ui, (make = pageDialogsOf(ui)))
+  return make()
 }
 
 interface PageModules { model: PageClass; view: Component }
@@ -60,10 +72,11 @@ export async function createPage(route: string, ctx: AppContext): Promise<PageIn
   const base = fileBase(route)
   const found = !base ? null : loaded.has(base) ? loaded.get(base)! : await loadModules(base)
   if (found) {
-    const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
-    return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view }
+    const dialogs = dialogsFor(ctx.ui)
+    const pageCtx = markRaw({ ...ctx, ui: dialogs.ui, system: pageSystem(ctx.system, routeDef(route)) })
+    return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view, dispose: dialogs.close }
   }
-  return { vm: reactive(new PlaceholderPage(route)), view: markRaw(Placeholder) }
+  return { vm: reactive(new PlaceholderPage(route)), view: markRaw(Placeholder), dispose: () => {} }
 }
 
 /** Where a tap from the first screen most often leads: its code is fetched before the tap. */

@@ -58,12 +58,12 @@ export interface ModalOptions {
 
 export interface Dialogs {
   toast(options: ToastOptions): void
-  /** `confirm` is false for cancel and any dismissal. */
-  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /** `confirm` is false for cancel and any dismissal; an aborted `signal` dismisses it. */
+  modal(options: ModalOptions, signal?: AbortSignal): Promise<{ confirm: boolean }>
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
-  /** The picked index, or null when dismissed. */
-  actionSheet(options: { itemList: string[] }): Promise<number | null>
+  /** The picked index, or null when dismissed; an aborted `signal` dismisses it. */
+  actionSheet(options: { itemList: string[] }, signal?: AbortSignal): Promise<number | null>
 }
 
 export interface VideoHandle {

@@ -281,3 +281,28 @@ describe('address bar', () => {
     expect(r.log.filter((l) => /^(push|replace|history)/.test(l))).toEqual(moves)
   })
 })
+
+describe('closing a page releases what it holds', () => {
+  it.each([
+    ['back', (s: PageStack<string>) => s.back()],
+    ['the browser back', (s: PageStack<string>) => s.popped('pages/index/index')],
+    ['switchTab', (s: PageStack<string>) => s.switchTab('pages/ucenter/ucenter')],
+    ['reLaunch', (s: PageStack<string>) => s.reLaunch('pages/ucenter/ucenter')],
+  ])('home -> detail -> %s: detail is disposed after its onUnload, home is kept', async (_n, leave) => {
+    const log: string[] = []
+    const stack = new PageStack<string>({
+      lookup,
+      async create(route) {
+        const name = route.split('/')[1]
+        return { vm: { onUnload: () => { log.push(`${name}.onUnload`) } }, view: name, dispose: () => { log.push(`${name}.dispose`) } }
+      },
+    })
+    await stack.start('', 'pages/index/index')
+    await stack.open('pages/detail/detail?courseId=7')
+    await leave(stack)
+    const home = log.filter((l) => l.startsWith('index'))
+    expect(log.filter((l) => l.startsWith('detail'))).toEqual(['detail.onUnload', 'detail.dispose'])
+    // a relaunch closes the tabs too
+    expect(home).toEqual(_n === 'reLaunch' ? ['index.onUnload', 'index.dispose'] : [])
+  })
+})

@@ -16,6 +16,8 @@ export interface PageEntry<V = unknown> {
   view: V
   /** the address-bar form of this page: "pages/detail/detail?courseId=7" */
   path: string
+  /** releases what the page holds outside itself (its open dialogs); run once, after onUnload */
+  dispose?: () => void
 }
 
 export type StackAction =
@@ -46,7 +48,7 @@ export interface StackOptions<V> {
   /** whether a route is registered, and whether it is a tab */
   lookup(route: string): { tab: boolean } | undefined
   /** builds a fresh page for a route (page modules load lazily) */
-  create(route: string): Promise<{ vm: PageHooks; view: V }>
+  create(route: string): Promise<{ vm: PageHooks; view: V; dispose?: () => void }>
   render?: RenderPort<V>
   history?: HistoryPort
   /** a hook that threw; the stack goes on */
@@ -174,7 +176,7 @@ export class PageStack<V = unknown> implements Navigator {
     // home -> search -> detail -> switchTab(my): detail, then search are unloaded; home,
     // hidden since search covered it, gets nothing; my loads (or only shows when kept)
     const closed = this.stack.length - 1
-    while (this.top && !this.top.tab) this.call(this.stack.pop()!, 'onUnload')
+    while (this.top && !this.top.tab) this.unload(this.stack.pop()!)
     if (current?.tab) this.call(current, 'onHide')
     if (fresh) {
       this.tabs.set(route, fresh)
@@ -205,7 +207,7 @@ export class PageStack<V = unknown> implements Navigator {
     const closed = this.stack.length - 1
     // my -> reLaunch(my): every page goes, tabs included, top first, then the other tabs
     this.unloadAbove(0)
-    for (const t of this.tabs.values()) if (!this.stack.includes(t)) this.call(t, 'onUnload')
+    for (const t of this.tabs.values()) if (!this.stack.includes(t)) this.unload(t)
     this.tabs.clear()
     this.stack = [entry]
     if (entry.tab) this.tabs.set(route, entry)
@@ -237,14 +239,24 @@ export class PageStack<V = unknown> implements Navigator {
   private unloadAbove(keep: number) {
     while (this.stack.length > keep) {
       const e = this.stack.pop()!
-      this.call(e, 'onUnload')
+      this.unload(e)
       if (e.tab) this.tabs.delete(e.route)
     }
   }
 
+  /** A page closes, by any road: its hook, then what it holds outside itself. */
+  private unload(entry: PageEntry<V>) {
+    this.call(entry, 'onUnload')
+    try {
+      entry.dispose?.()
+    } catch (err) {
+      this.opts.onError?.(err, `${entry.route} dispose`)
+    }
+  }
+
   private async make(route: string, query: Query, tab: boolean): Promise<PageEntry<V>> {
-    const { vm, view } = await this.opts.create(route)
-    return { id: ++this.seq, route, query, vm, tab, view, path: buildRoute(route, query) }
+    const { vm, view, dispose } = await this.opts.create(route)
+    return { id: ++this.seq, route, query, vm, tab, view, dispose, path: buildRoute(route, query) }
   }
 
   /** A new top page: onLoad, onShow, first render, onReady. */

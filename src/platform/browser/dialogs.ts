@@ -28,19 +28,27 @@ function nameDialog(name: string): void {
   })
 }
 
-/** Opens a Vant dialog after any open one; true when confirmed. */
-export function openDialog(options: DialogOptions): Promise<boolean> {
+/** Resolves when the signal aborts (never without one). */
+function aborted(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((go) => signal?.addEventListener('abort', () => go(), { once: true }))
+}
+
+/** Opens a Vant dialog after any open one; true when confirmed, false when dismissed or aborted. */
+export function openDialog(options: DialogOptions, signal?: AbortSignal): Promise<boolean> {
   const run = dialogQueue.then(async () => {
-    const { showDialog } = await loadDialog()
-    try {
-      // left open across back navigation: closing it there would leave its caller unanswered
-      const shown = showDialog({ closeOnPopstate: false, ...options })
-      nameDialog(String(options.title || options.message || ''))
-      await shown
-      return true
-    } catch {
+    if (signal?.aborted) return false
+    const { showDialog, closeDialog } = await loadDialog()
+    if (signal?.aborted) return false
+    // back navigation is handled by whoever gave the signal (the page that opened the dialog)
+    let answered = false
+    const shown = showDialog({ closeOnPopstate: false, ...options }).then(() => true, () => false)
+      .finally(() => { answered = true })
+    nameDialog(String(options.title || options.message || ''))
+    return Promise.race([shown, aborted(signal).then(() => {
+      // Vant's close leaves its own promise unanswered: the race answers for it
+      if (!answered) closeDialog()
       return false
-    }
+    })])
   })
   dialogQueue = run.catch(() => false)
   return run
@@ -75,14 +83,14 @@ export function createDialogs(): Dialogs {
       }
       withToast((m) => m.showToast(options))
     },
-    modal(o: ModalOptions) {
+    modal(o: ModalOptions, signal?: AbortSignal) {
       return openDialog({
         title: o.title ?? '',
         message: o.content,
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
         showCancelButton: o.showCancel !== false,
-      }).then((confirm) => ({ confirm }))
+      }, signal).then((confirm) => ({ confirm }))
     },
     showLoading(o) {
       loadingShown = true
@@ -93,8 +101,10 @@ export function createDialogs(): Dialogs {
       if (loadingShown) withToast((m) => m.closeToast())
       loadingShown = false
     },
-    actionSheet(o) {
+    actionSheet(o, signal) {
+      if (signal?.aborted) return Promise.resolve(null)
       return loadSheet().then(({ ActionSheet }) => new Promise<number | null>((resolve) => {
+        if (signal?.aborted) return resolve(null)
         const host = document.createElement('div')
         document.body.appendChild(host)
         const show = ref(false)
@@ -117,6 +127,7 @@ export function createDialogs(): Dialogs {
           }),
         })
         app.mount(host)
+        signal?.addEventListener('abort', () => answer(null), { once: true })
         // opened after the first render so that it slides in
         show.value = true
       }))
