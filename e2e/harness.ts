@@ -3,7 +3,8 @@
  * SMS codes captured), serving the built app, and a Chromium to drive it.
  */
 import { resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
 import { findChromium } from './chromium'
@@ -23,6 +24,29 @@ export interface Env {
   /** signs in through the API and stores the record as the login would; returns the token */
   signIn(page: Page, phone: string): Promise<string>
   close(): Promise<void>
+}
+
+/** The page on top of the stack. */
+export const top = (page: Page): Locator => page.locator('[data-page-top]')
+
+/** Polls with room for the lazy page chunks and pictures to arrive. */
+export const until = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
+
+/** The stored user record, or null. */
+export const storedUser = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uesrData') || 'null') as Record<string, unknown> | null)
+
+/** Signs in on the My page's form with the SMS code the server sent. */
+export async function signInThroughMyPage(env: Env, page: Page, phone: string): Promise<void> {
+  await page.goto(env.url('#/pages/ucenter/ucenter'))
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await until(() => env.smsCode(phone)).toBeTruthy()
+  await page.getByRole('textbox', { name: '验证码' }).fill(env.smsCode(phone)!)
+  const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })
+  if (!(await agree.isChecked())) await agree.check()
+  await page.getByRole('button', { name: /会员登录/ }).click()
+  await until(() => page.evaluate(() => localStorage.getItem('uesrData'))).toContain(phone)
 }
 
 export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env> {

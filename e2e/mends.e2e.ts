@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { Resvg } from '@resvg/resvg-js'
+import { buildRoute } from '../src/runtime/query'
+import { startEnv, storedUser, top, until, type Env } from './harness'
+
+let env: Env
+
+beforeAll(async () => { env = await startEnv() })
+afterAll(async () => { await env?.close() })
+
+const picture = () => Buffer.from(new Resvg(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="#2f8f5b"/></svg>',
+).render().asPng())
+
+/** Requests to a path seen by the browser. */
+function countRequests(page: Page, path: string) {
+  let n = 0
+  page.on('request', (r) => { if (new URL(r.url()).pathname === path) n++ })
+  return () => n
+}
+
+describe('faults a user met, mended', () => {
+  it('an uploaded avatar stays when the My page is shown again', async () => {
+    const page = await env.page()
+    await env.signIn(page, '13800000005')
+    await page.goto(env.url('#/pages/ucenter/ucenter'))
+    await until(() => top(page).getByRole('button', { name: '账号设置' }).isVisible()).toBe(true)
+    await top(page).getByRole('button', { name: '账号设置' }).click()
+    await until(() => top(page).getByRole('button', { name: /头像/ }).isVisible()).toBe(true)
+    await top(page).getByRole('button', { name: /头像/ }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从相册选择上传').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() })
+    await until(() => top(page).getByRole('button', { name: '确认上传' }).isVisible()).toBe(true)
+    await top(page).getByRole('button', { name: '确认上传' }).click()
+    await until(() => top(page).getByRole('button', { name: /^昵称/ }).isVisible()).toBe(true)
+    const uploaded = String((await storedUser(page))?.faceImage)
+    expect(uploaded).toMatch(/\/media\/face\/[0-9a-f]{32}\.\w+$/)
+
+    // back on the My page its show runs the sync
+    const syncs = countRequests(page, '/user/getuserinfo')
+    await page.goBack()
+    await until(syncs).toBe(1)
+    const portrait = top(page).locator('.member__portrait')
+    await until(() => portrait.getAttribute('src')).toBe(uploaded)
+    await until(() => portrait.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(48)
+    await until(async () => (await storedUser(page))?.faceImage).toBe(uploaded)
+
+    await top(page).getByRole('button', { name: '账号设置' }).click()
+    await until(() => top(page).locator('.setings__face').getAttribute('src')).toBe(uploaded)
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('a back gesture with the membership dialog open leaves no dialog over the home page', async () => {
+    const page = await env.page()
+    await page.goto(env.url())
+    await until(() => top(page).getAttribute('data-route')).toBe('pages/index/index')
+    // the home page's own promotion for signed-out visitors is closed first
+    const promo = top(page).getByRole('dialog', { name: '开通VIP会员' })
+    await until(() => promo.isVisible()).toBe(true)
+    await promo.getByRole('button', { name: '关闭' }).click()
+    // signed out: course 1's first chapter is refused with the membership dialog
+    await page.evaluate((hash) => { location.hash = hash }, `#/${buildRoute('pages/detail/detail', { courseId: 1, poster: '', courseType: 1 })}`)
+    const dialog = page.locator('.van-dialog', { hasText: 'Sorvani提醒您' })
+    await until(() => dialog.isVisible(), 15_000).toBe(true)
+
+    await page.goBack()
+    await until(() => top(page).getAttribute('data-route')).toBe('pages/index/index')
+    await until(() => dialog.isVisible()).toBe(false)
+    await until(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    // the app stays usable under no shade: the tab bar takes the next tap
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    await until(() => top(page).getAttribute('data-route')).toBe('pages/ucenter/ucenter')
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('a double tap on "立即支付" sends one order and opens one pay sheet', async () => {
+    const page = await env.page()
+    await env.signIn(page, '13800000003')
+    const orders = countRequests(page, '/pay/createviporder')
+    await page.goto(env.url('#/pages/accountPay/accountPay'))
+    const pay = top(page).getByRole('button', { name: '立即支付' })
+    await until(() => pay.isVisible()).toBe(true)
+    // two taps inside one task: the second comes before the first's order has been answered
+    await pay.evaluate((b: HTMLElement) => { b.click(); b.click() })
+    const sheet = page.locator('.van-dialog', { hasText: '沙箱支付' })
+    await until(() => sheet.isVisible()).toBe(true)
+    await sheet.getByRole('button', { name: '取消' }).click()
+    const failed = page.locator('.van-dialog', { hasText: '支付失败' })
+    await until(() => failed.isVisible()).toBe(true)
+    await failed.getByRole('button', { name: '确定' }).click()
+    await until(() => failed.isVisible()).toBe(false)
+    // nothing queued behind: no second sheet, no second failure
+    await until(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(orders()).toBe(1)
+  })
+
+  it('the 16-row income history reloads when its end is reached', async () => {
+    const page = await env.page()
+    await env.signIn(page, '13800000002')
+    const loads = countRequests(page, '/useramount/getrecomandtradedetail')
+    await page.goto(env.url('#/pages/income/income'))
+    const rows = top(page).locator('.money__row[role="row"]')
+    await until(() => rows.count()).toBe(16)
+    await until(loads).toBe(1)
+    const area = top(page).locator('.money__scroll')
+    const overflow = await area.evaluate((el) => el.scrollHeight - el.clientHeight)
+    expect(overflow).toBeGreaterThan(0)
+    await area.hover()
+    await page.mouse.wheel(0, 2000)
+    await until(loads).toBe(2)
+    await until(() => rows.count()).toBe(16)
+  })
+})
