@@ -113,3 +113,63 @@ describe('faults a user met, mended', () => {
     await until(() => rows.count()).toBe(16)
   })
 })
+
+describe('layout', () => {
+  const box = async (l: ReturnType<typeof top>) => (await l.boundingBox())!
+
+  it('a wide poster fills the player band and the round buttons sit on it', async () => {
+    const page = await env.page()
+    const wide = Buffer.from(new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><rect width="600" height="200" fill="#d98b2b"/></svg>').render().asPng())
+    await page.route('**/wide-poster.png', (r) => r.fulfill({ contentType: 'image/png', body: wide }))
+    await page.goto(env.url(`#/${buildRoute('pages/detail/detail', { courseId: 1, poster: `${env.origin}/wide-poster.png`, courseType: 1 })}`))
+    const band = top(page).locator('.detail__player')
+    const player = band.locator('video#VideoId')
+    await until(() => player.count()).toBe(1)
+    expect(await player.evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover')
+    const b = await box(band)
+    expect(await box(player)).toEqual(b)
+    for (const name of ['返回', '分享']) {
+      const btn = await box(page.getByRole('button', { name, exact: true }).first())
+      expect(btn.y).toBeGreaterThanOrEqual(b.y)
+      expect(btn.y + btn.height).toBeLessThanOrEqual(b.y + b.height)
+    }
+  })
+
+  it('the sex editor\'s labels line up with their circles', async () => {
+    const page = await env.page()
+    await env.signIn(page, '13800000004')
+    await page.goto(env.url('#/pages/setingSex/setingSex'))
+    await page.reload()
+    const rows = top(page).locator('.editor__row')
+    await until(() => rows.count()).toBe(2)
+    for (const row of await rows.all()) {
+      const label = await box(row.locator('span'))
+      const circle = await box(row.locator('input'))
+      expect(Math.abs((label.y + label.height / 2) - (circle.y + circle.height / 2))).toBeLessThanOrEqual(1)
+    }
+  })
+
+  it('the phone field takes 11 digits; Escape closes the membership promotion; the offline notice leaves the title bar free', async () => {
+    const page = await env.page()
+    await page.goto(env.url())
+    const promo = top(page).getByRole('dialog', { name: '开通VIP会员' })
+    await until(() => promo.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await until(() => promo.count()).toBe(0)
+
+    await page.goto(env.url('#/pages/ucenter/ucenter'))
+    const phone = top(page).getByRole('textbox', { name: '手机号' })
+    await phone.pressSequentially('1380000000123')
+    expect(await phone.inputValue()).toBe('13800000001')
+
+    await page.goto(env.url('#/pages/aboutMe/aboutMe'))
+    const bar = page.locator('.system-bar').first()
+    await until(() => bar.isVisible()).toBe(true)
+    await page.context().setOffline(true)
+    const notice = page.getByRole('status').filter({ hasText: '网络不可用' })
+    await until(() => notice.isVisible()).toBe(true)
+    const b = await box(bar)
+    expect((await box(notice)).y).toBeGreaterThanOrEqual(b.y + b.height)
+    await page.context().setOffline(false)
+  })
+})
