@@ -25,6 +25,15 @@ export interface UserRecord {
 /** A page's copy of the record: empty while nobody is signed in. */
 export type UserInfo = Partial<UserRecord>
 
+/** What authenticated calls send: the record's `userName` as `phone`, and its token. */
+export interface Credentials {
+  phone: string
+  token: string
+}
+
+/** The credentials a record holds (empty texts for missing fields). */
+export const credentialsOf = (u: UserInfo): Credentials => ({ phone: String(u.userName ?? ''), token: String(u.userToken ?? '') })
+
 export const DEFAULT_BIRTHDAY = '1990-03-13'
 
 /** Signed in: a stored value that is present and has at least one key. */
@@ -103,6 +112,51 @@ export class UserStore {
     this.storage.set(USER_KEY, record)
   }
 
+  /**
+   * The signed-in user's credentials, or null while nobody is. `anyStored`: the list pages'
+   * rule, where any stored value counts (an empty record then sends empty values).
+   */
+  credentials(o: { anyStored?: boolean } = {}): Credentials | null {
+    const signedIn = o.anyStored ? !!this.raw() : this.isSignedIn()
+    return signedIn ? credentialsOf(this.read()) : null
+  }
+
+  /**
+   * The user-info sync for whoever is signed in, with the stored phone and token. `current` is
+   * the page's copy, whose sex and birthday the sync carries over. Null when nothing was written.
+   */
+  async refresh(current: UserInfo = this.read()): Promise<UserInfo | null> {
+    const c = this.credentials()
+    return c ? this.syncUserInfo(c.phone, c.token, current) : null
+  }
+
+  /**
+   * What an account page does each time it comes to the front: shows the stored record in its
+   * `userInfo` at once (empty while nobody is signed in), then the refreshed one.
+   */
+  showOn(page: { userInfo: UserInfo }): void {
+    if (!this.isSignedIn()) {
+      page.userInfo = {}
+      return
+    }
+    page.userInfo = this.read()
+    void this.refresh(page.userInfo).then((fresh) => {
+      if (fresh) page.userInfo = fresh
+    })
+  }
+
+  /**
+   * An edit of the record: `base` (the copy the page read, the stored one by default) with
+   * `patch`, written whole. Refused (null, nothing written) while nobody is signed in: a
+   * one-field record would pass for a signed-in user.
+   */
+  update(patch: UserInfo, base: UserInfo = this.read()): UserInfo | null {
+    if (!this.isSignedIn() || Object.keys(base).length === 0) return null
+    const next = { ...base, ...patch }
+    this.write(next)
+    return next
+  }
+
   /** Sign-out: removes the record only. */
   remove(): void {
     this.storage.remove(USER_KEY)
@@ -134,6 +188,7 @@ export class UserStore {
   private holds(phone: string, token: string): boolean {
     if (!this.isSignedIn()) return false
     const u = this.read()
-    return String(u.userToken ?? '') === token && String(u.userName ?? u.phone ?? '') === phone
+    const now = credentialsOf(u)
+    return now.token === token && (now.phone === phone || String(u.phone ?? '') === phone)
   }
 }

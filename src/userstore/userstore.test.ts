@@ -113,3 +113,57 @@ describe('writers', () => {
     expect(kit.ctx.settings.getUserDetail(USER_KEY)).toEqual(r)
   })
 })
+
+describe('the session', () => {
+  it.each([
+    ['nothing stored', undefined, null, null],
+    ['an empty record', {}, null, { phone: '', token: '' }],
+    ['a record', { userName: '13800000001', phone: 'p', userToken: 'tok-1' }, { phone: '13800000001', token: 'tok-1' }, { phone: '13800000001', token: 'tok-1' }],
+  ])('credentials with %s', (_n, stored, signedIn, anyStored) => {
+    const kit = createTestKit()
+    if (stored) kit.fake.storage.set(USER_KEY, stored)
+    expect(kit.ctx.user.credentials()).toEqual(signedIn)
+    expect(kit.ctx.user.credentials({ anyStored: true })).toEqual(anyStored)
+  })
+
+  it('refresh syncs with the stored phone and token and carries over the page\'s copy', async () => {
+    const kit = createTestKit()
+    const before = signIn(kit, { userToken: 'tok-9' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    const fresh = await kit.ctx.user.refresh({ ...before, sex: '0', birthDay: '2002-02-02' })
+    expect(kit.fake.http.calls[0]).toMatchObject({ headers: { token: 'tok-9' }, data: { phone: before.userName } })
+    expect(fresh).toMatchObject({ nickName: '服务器名', sex: '0', birthDay: '2002-02-02' })
+  })
+
+  it('refresh asks nothing while nobody is signed in', async () => {
+    const kit = createTestKit()
+    expect(await kit.ctx.user.refresh()).toBeNull()
+    expect(kit.fake.http.calls).toEqual([])
+  })
+
+  it('showOn shows the stored record at once, then the synced one; empty while signed out', async () => {
+    const kit = createTestKit()
+    const page = { userInfo: { nickName: 'x' } as Record<string, unknown> }
+    kit.ctx.user.showOn(page)
+    expect(page.userInfo).toEqual({})
+    signIn(kit, { nickName: '旧名' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    kit.ctx.user.showOn(page)
+    expect(page.userInfo.nickName).toBe('旧名')
+    await flush()
+    expect(page.userInfo.nickName).toBe('服务器名')
+  })
+
+  it('update writes the copy the page read with the patch, and refuses while nobody is signed in', () => {
+    const kit = createTestKit()
+    const read = signIn(kit, { nickName: '读时' })
+    kit.fake.storage.set(USER_KEY, { ...read, nickName: '后来' })
+    expect(kit.ctx.user.update({ sex: '0' }, read)).toEqual({ ...read, sex: '0' })
+    expect(kit.fake.storage.get(USER_KEY)).toEqual({ ...read, sex: '0' })
+
+    kit.ctx.user.remove()
+    expect(kit.ctx.user.update({ sex: '1' }, read)).toBeNull()
+    expect(kit.ctx.user.update({ sex: '1' })).toBeNull()
+    expect(kit.ctx.user.isSignedIn()).toBe(false)
+  })
+})

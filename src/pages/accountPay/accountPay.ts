@@ -2,7 +2,7 @@ import type { PayOrder } from '../../api'
 import type { AppContext } from '../../app/context'
 import type { TimerId } from '../../platform/types'
 import type { PageHooks } from '../../runtime/types'
-import { isSignedIn, type UserInfo } from '../../userstore'
+import { credentialsOf, isSignedIn, type UserInfo } from '../../userstore'
 
 /** The order's keys, in the order WeChat Pay is handed them. */
 export const ORDER_KEYS = ['appid', 'partnerid', 'package', 'prepayid', 'noncestr', 'timestamp', 'sign'] as const
@@ -63,7 +63,8 @@ export default class AccountPayPage implements PageHooks {
   }
 
   private async pay() {
-    const r = await this.ctx.api.createVipOrder(String(this.userInfo.userName ?? ''), String(this.userInfo.userToken ?? ''))
+    const c = credentialsOf(this.userInfo)
+    const r = await this.ctx.api.createVipOrder(c.phone, c.token)
     if (!r.ok) {
       if (!r.transport) this.ctx.ui.toast({ title: `生成支付订单异常，${r.message}`, icon: 'none', duration: 5000 })
       return

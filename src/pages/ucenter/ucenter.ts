@@ -78,14 +78,8 @@ export default class UcenterPage implements PageHooks {
       this.userIsLogin = false
       return
     }
-    const current = this.ctx.user.read()
     this.userIsLogin = true
-    this.userInfo = current
-    this.ctx.user.syncUserInfo(String(current.userName ?? ''), String(current.userToken ?? ''), current)
-      .then((fresh) => {
-        // a sign-out while the answer was under way keeps the login form
-        if (fresh && this.userIsLogin) this.userInfo = fresh
-      })
+    this.ctx.user.showOn(this)
   }
 
   /** A relaunch destroys the page: its countdown must not tick on. */

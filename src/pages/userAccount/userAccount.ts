@@ -1,7 +1,6 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
-import { showAndSync, signedInCredentials } from '../_referral/account'
 
 /** Balance, total income and VIP cards of my commission account. */
 export default class UserAccountPage implements PageHooks {
@@ -23,11 +22,11 @@ export default class UserAccountPage implements PageHooks {
   onShow() {
     // back from a withdrawal the balance has changed: show the server's figures again
     if (this.shows++ > 0) this.loadFigures()
-    showAndSync(this.ctx, this)
+    this.ctx.user.showOn(this)
   }
 
   loadFigures() {
-    const c = signedInCredentials(this.ctx)
+    const c = this.ctx.user.credentials()
     if (!c) return
     void this.getUserAmount(c.phone, c.token)
     void this.getVIPCard(c.phone, c.token)
