@@ -183,12 +183,12 @@ describe('navigation rules', () => {
     ['a tab route', 'pages/course/course'],
     ['an unregistered route', 'pages/nowhere/nowhere'],
     ['an empty route', ''],
-  ])('open of %s is refused silently', async (_n, url) => {
+  ])('open of %s is refused: nothing moves, the refusal is reported', async (_n, url) => {
     const r = road()
     await r.stack.start('', 'pages/index/index')
     r.take()
     await r.stack.open(url)
-    expect(r.take()).toEqual([])
+    expect(r.take()).toEqual([expect.stringMatching(/^error Error: open: ".*" is (a tab page|no registered page)$/)])
     expect(r.live()).toEqual(['index#1'])
   })
 
@@ -198,7 +198,11 @@ describe('navigation rules', () => {
     r.take()
     await r.stack.switchTab('pages/detail/detail')
     await r.stack.reLaunch('pages/nowhere/nowhere')
-    expect(r.take()).toEqual([])
+    expect(r.take()).toEqual([
+      'error Error: switchTab: "pages/detail/detail" is no tab page',
+      'error Error: reLaunch: "pages/nowhere/nowhere" is no registered page',
+    ])
+    expect(r.live()).toEqual(['index#1'])
   })
 
   it('switchTab to the tab underneath closes the pages above and shows it again', async () => {

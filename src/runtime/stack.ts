@@ -154,7 +154,7 @@ export class PageStack<V = unknown> implements Navigator {
     const { route, query } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
     // tab pages come only through the tab bar, switchTab or reLaunch; unknown routes nowhere
-    if (!def || def.tab) return
+    if (!def || def.tab) return this.refused('open', route, def ? 'is a tab page' : 'is no registered page')
     const entry = await this.make(route, query, false)
     const covered = this.top
     if (covered) this.call(covered, 'onHide')
@@ -167,7 +167,7 @@ export class PageStack<V = unknown> implements Navigator {
   private async doSwitchTab(url: string, startQuery: Query = {}) {
     const { route } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
-    if (!def?.tab) return
+    if (!def?.tab) return this.refused('switchTab', route, def ? 'is no tab page' : 'is no registered page')
     const current = this.top
     // home -> detail -> switchTab(home): the detail page closes, home is shown again
     if (current?.route === route && this.stack.length === 1) return
@@ -202,7 +202,7 @@ export class PageStack<V = unknown> implements Navigator {
   private async doReLaunch(url: string) {
     const { route, query } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
-    if (!def) return
+    if (!def) return this.refused('reLaunch', route, 'is no registered page')
     const entry = await this.make(route, def.tab ? {} : query, def.tab)
     const closed = this.stack.length - 1
     // my -> reLaunch(my): every page goes, tabs included, top first, then the other tabs
@@ -233,6 +233,11 @@ export class PageStack<V = unknown> implements Navigator {
     this.visible = visible
     const top = this.top
     if (top) this.call(top, visible ? 'onShow' : 'onHide')
+  }
+
+  /** A navigation the stack does not make: the user stays where they are; the developer is told. */
+  private refused(kind: string, route: string, why: string) {
+    this.opts.onError?.(new Error(`${kind}: "${route}" ${why}`), kind)
   }
 
   /** Unloads stack entries from the top down to index `keep` (exclusive of those below). */

@@ -252,7 +252,7 @@ describe('My page: links and sign-out', () => {
     signIn(kit)
     vm.onShow()
     for (const r of ['pages/partnerMember/partnerMember', 'pages/userAccount/userAccount', 'pages/teamMember/teamMember',
-      'pages/invite/invite', 'pages/setings/setings', 'pages/aboutMe/aboutMe']) vm.openLink(r)
+      'pages/invite/invite', 'pages/setings/setings', 'pages/aboutMe/aboutMe'] as const) vm.openLink(r)
     vm.accountPay()
     vm.openProtocol()
     expect(kit.nav.calls.every((c) => c.kind === 'open')).toBe(true)

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import type { Route } from '../../app/registry'
 import { FormChecker, MOBILE_PATTERN, type CheckRule } from '../../controls/formChecker'
 import type { TimerId } from '../../platform/types'
 import type { PageHooks, Query } from '../../runtime/types'
@@ -21,11 +22,11 @@ export interface LoginForm {
   hym: string
 }
 
-export const SELF = 'pages/ucenter/ucenter'
+export const SELF = 'pages/ucenter/ucenter' satisfies Route
 export const PORTRAIT = 'static/icon_v3/user/portrait.png'
 
 /** One entry of the member centre's card or list. */
-export interface MemberLink { title: string; icon: string; route: string }
+export interface MemberLink { title: string; icon: string; route: Route }
 
 export const CARD_LINKS: MemberLink[] = [
   { title: '我的团队', icon: 'static/icon_v3/user/team.png', route: 'pages/partnerMember/partnerMember' },
@@ -192,7 +193,7 @@ export default class UcenterPage implements PageHooks {
     return end === null || end === undefined ? '' : `${end} 到期`
   }
 
-  openLink(route: string) {
+  openLink(route: Route) {
     this.ctx.nav.open(route)
   }
 
