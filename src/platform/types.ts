@@ -124,6 +124,19 @@ export interface Timers {
   now(): number
 }
 
+/**
+ * The screen's frames: work that can wait until the frame being built is on screen (a page's
+ * first requests, its history entry, the parts of a screen that may follow one frame later).
+ */
+export interface Frames {
+  /** from now until the next frame has been drawn, `whenDrawn` waits */
+  hold(): void
+  /** runs `fn` now, or after the held frame, in the order asked */
+  whenDrawn(fn: () => void): void
+  /** runs `fn` once the next frame has been drawn */
+  afterFrame(fn: () => void): void
+}
+
 /** The whole phone, as handed to the app. */
 export interface Platform {
   http: Http
@@ -133,4 +146,5 @@ export interface Platform {
   wechat: WeChat
   system: System
   timers: Timers
+  frames: Frames
 }

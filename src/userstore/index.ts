@@ -1,8 +1,9 @@
 import type { Api, Id, LoginAnswer, UserInfoAnswer } from '../api'
 import type { KeyValueStore } from '../platform/types'
 
-/** The one storage key the app uses (its spelling is what stored data relies on). */
-export const USER_KEY = 'uesrData'
+import { USER_KEY } from '../platform/keys'
+
+export { USER_KEY }
 
 export interface UserRecord {
   id: Id

@@ -1,8 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import type { DialogOptions, ToastOptions as VantToastOptions } from 'vant'
-import type { Dialogs, ModalOptions, ToastOptions } from '../types'
+import type { Dialogs, Frames, ModalOptions, ToastOptions } from '../types'
 import { toastIcon } from '../toast'
-import { frameGate } from './frame'
 
 const TOAST_MS = 1500
 
@@ -57,8 +56,8 @@ export function openDialog(options: DialogOptions, signal?: AbortSignal): Promis
 // toast calls run in the order made, once the toast module has arrived; one asked for while
 // a new page's first frame is built (a loading overlay for its first requests) follows that frame
 let toastQueue: Promise<unknown> = Promise.resolve()
-const drawn = () => new Promise<void>((go) => frameGate.whenDrawn(go))
-function withToast(run: (m: ToastModule) => void): void {
+function withToast(frames: Pick<Frames, 'whenDrawn'>, run: (m: ToastModule) => void): void {
+  const drawn = () => new Promise<void>((go) => frames.whenDrawn(go))
   toastQueue = toastQueue.then(drawn).then(loadToastModule).then(run).catch(() => {})
 }
 
@@ -67,7 +66,7 @@ export function preloadToast(): void {
   void loadToastModule().catch(() => {})
 }
 
-export function createDialogs(): Dialogs {
+export function createDialogs(frames: Pick<Frames, 'whenDrawn'>): Dialogs {
   // toast and loading share one slot, as on the phone: a toast replaces the overlay,
   // and hiding the overlay leaves a toast that replaced it alone
   let loadingShown = false
@@ -81,7 +80,7 @@ export function createDialogs(): Dialogs {
         duration: o.duration ?? TOAST_MS,
         forbidClick: !!o.mask,
       }
-      withToast((m) => m.showToast(options))
+      withToast(frames, (m) => m.showToast(options))
     },
     modal(o: ModalOptions, signal?: AbortSignal) {
       return openDialog({
@@ -95,10 +94,10 @@ export function createDialogs(): Dialogs {
     showLoading(o) {
       loadingShown = true
       const options = { message: o.title, duration: 0, forbidClick: !!o.mask }
-      withToast((m) => m.showLoadingToast(options))
+      withToast(frames, (m) => m.showLoadingToast(options))
     },
     hideLoading() {
-      if (loadingShown) withToast((m) => m.closeToast())
+      if (loadingShown) withToast(frames, (m) => m.closeToast())
       loadingShown = false
     },
     actionSheet(o, signal) {
