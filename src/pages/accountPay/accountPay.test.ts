@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, type TestKit } from '../../app/testing'
+import { createTestKit, signIn, type TestKit, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import AccountPayPage from './accountPay'
 
@@ -7,8 +7,7 @@ import AccountPayPage from './accountPay'
 const ORDER = { sign: 'S1G', timestamp: 1700000000, noncestr: 'n0', prepayid: 'wx123', package: 'Sign=WXPay', partnerid: 'm9', appid: 'wxapp', extra: 'dropped' }
 
 function open(kit: TestKit) {
-  const vm = new AccountPayPage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, AccountPayPage)
   return vm
 }
 

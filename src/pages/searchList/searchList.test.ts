@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, type RecordedRequest, type Scripted } from '../../platform/fake'
-import { createTestKit, type TestKit } from '../../app/testing'
+import { createTestKit, type TestKit, openPage } from '../../app/testing'
 import { parseRoute } from '../../runtime/query'
 import type { CourseSummary } from '../../api'
 import SearchListPage from './searchList'
@@ -30,8 +30,7 @@ function held(kit: TestKit) {
 }
 
 function open(kit: TestKit, query: Record<string, string> = {}) {
-  const vm = new SearchListPage(kit.ctx)
-  vm.onLoad(query)
+  const vm = openPage(kit, SearchListPage, query)
   return vm
 }
 

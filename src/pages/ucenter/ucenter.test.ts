@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../../app/testing'
+import { createTestKit, signIn, TEST_SETTINGS, userRecord, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import UcenterPage, { CODE_AGAIN, CODE_IDLE, CODE_SENDING, PORTRAIT } from './ucenter'
 
 function page(query: Record<string, string> = {}) {
   const kit = createTestKit()
-  const vm = new UcenterPage(kit.ctx)
-  vm.onLoad(query)
+  const vm = openPage(kit, UcenterPage, query)
   return { kit, vm }
 }
 
@@ -268,9 +267,7 @@ describe('My page: links and sign-out', () => {
     expect(kit.fake.storage.map.has(USER_KEY)).toBe(false)
     expect(kit.fake.storage.get('other')).toBe(1)
     expect(kit.nav.calls).toEqual([{ kind: 'reLaunch', url: 'pages/ucenter/ucenter' }])
-    const fresh = new UcenterPage(kit.ctx)
-    fresh.onLoad({})
-    fresh.onShow()
+    const fresh = openPage(kit, UcenterPage)
     expect([fresh.userIsLogin, fresh.vcodeBtnName, fresh.checkboxFlag, fresh.phoneno]).toEqual([false, CODE_IDLE, true, ''])
   })
 })
