@@ -29,6 +29,23 @@ export interface Env {
 /** The page on top of the stack. */
 export const top = (page: Page): Locator => page.locator('[data-page-top]')
 
+/** CSS selector of a route's page while it is on top. */
+export const topOf = (route: string) => `.page[data-page-top][data-route="${route}"]`
+
+/** Resolves once the page has drawn two more frames: what a tap or scroll set off has been handled. */
+export const settled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))))
+
+/** Polls until no CSS transition or animation runs on the page (dialogs have finished coming in). */
+export const still = (page: Page) => until(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
+
+/** What a tap set off has started, run its transitions to the end, and been handled. */
+export async function calm(page: Page): Promise<void> {
+  await settled(page)
+  await still(page)
+  await settled(page)
+}
+
 /** Polls with room for the lazy page chunks and pictures to arrive. */
 export const until = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout })
 
