@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Resvg } from '@resvg/resvg-js'
-import { startEnv, storedUser, top, until, type Env } from './harness'
+import { png, startEnv, storedUser, top, until, type Env } from './harness'
 
 let env: Env
 
@@ -8,9 +7,9 @@ beforeAll(async () => { env = await startEnv() })
 afterAll(async () => { await env?.close() })
 
 
-const picture = () => Buffer.from(new Resvg(
+const picture = () => png(
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#e8455f"/><circle cx="32" cy="32" r="20" fill="#fff"/></svg>',
-).render().asPng())
+)
 
 describe('account in the browser', () => {
   it('signs in with an SMS code, edits the nickname and the avatar, and signs out', async () => {

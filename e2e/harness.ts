@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path'
 import { expect } from 'vitest'
+import { Resvg } from '@resvg/resvg-js'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
@@ -25,6 +26,9 @@ export interface Env {
   signIn(page: Page, phone: string): Promise<string>
   close(): Promise<void>
 }
+
+/** A PNG drawn from SVG text: pictures the tests upload or serve. */
+export const png = (svg: string): Buffer => Buffer.from(new Resvg(svg).render().asPng())
 
 /** The page on top of the stack. */
 export const top = (page: Page): Locator => page.locator('[data-page-top]')

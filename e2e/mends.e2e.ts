@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { Resvg } from '@resvg/resvg-js'
 import { buildRoute } from '../src/runtime/query'
-import { startEnv, storedUser, top, until, type Env } from './harness'
+import { png, startEnv, storedUser, top, until, type Env } from './harness'
 
 let env: Env
 
 beforeAll(async () => { env = await startEnv() })
 afterAll(async () => { await env?.close() })
 
-const picture = () => Buffer.from(new Resvg(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="#2f8f5b"/></svg>',
-).render().asPng())
+const picture = () => png('<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="#2f8f5b"/></svg>')
 
 /** Requests to a path seen by the browser. */
 function countRequests(page: Page, path: string) {
@@ -119,7 +116,7 @@ describe('layout', () => {
 
   it('a wide poster fills the player band and the round buttons sit on it', async () => {
     const page = await env.page()
-    const wide = Buffer.from(new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><rect width="600" height="200" fill="#d98b2b"/></svg>').render().asPng())
+    const wide = png('<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><rect width="600" height="200" fill="#d98b2b"/></svg>')
     await page.route('**/wide-poster.png', (r) => r.fulfill({ contentType: 'image/png', body: wide }))
     await page.goto(env.url(`#/${buildRoute('pages/detail/detail', { courseId: 1, poster: `${env.origin}/wide-poster.png`, courseType: 1 })}`))
     const band = top(page).locator('.detail__player')
