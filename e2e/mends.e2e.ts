@@ -46,6 +46,9 @@ describe('faults a user met, mended', () => {
 
     await top(page).getByRole('button', { name: '账号设置' }).click()
     await until(() => top(page).locator('.setings__face').getAttribute('src')).toBe(uploaded)
+    // the membership page shows it too
+    await page.goto(env.url('#/pages/userVip/userVip'))
+    await until(() => top(page).locator('.profile__face').getAttribute('src')).toBe(uploaded)
     expect(env.errors(page)).toEqual([])
   })
 
