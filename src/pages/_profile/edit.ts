@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
 import type { UserInfo } from '../../userstore'
 
-export const SIGN_IN_FIRST = '请先登录'
+const SIGN_IN_FIRST = '请先登录'
 
 /**
  * Saves a profile edit: the record the editor read when it opened, with `patch`. While nobody
