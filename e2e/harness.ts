@@ -22,7 +22,7 @@ export interface Env {
   smsCode(phone: string): string | undefined
   /** console errors and page errors seen so far, per page */
   errors(page: Page): string[]
-  /** signs in through the API and stores the record as the login would; returns the token */
+  /** signs in through the API (once per phone: codes are rate-limited) and stores the record as the login would; returns the token */
   signIn(page: Page, phone: string): Promise<string>
   close(): Promise<void>
 }
@@ -88,6 +88,7 @@ export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env
       '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   })
   const contexts: BrowserContext[] = []
+  const logins = new Map<string, Record<string, unknown>>()
   const errs = new WeakMap<Page, string[]>()
 
   const env: Env = {
@@ -108,13 +109,17 @@ export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env
     smsCode: (phone) => codes.get(phone),
     errors: (page) => errs.get(page) ?? [],
     async signIn(page, phone) {
-      const send = await server.inject({ method: 'POST', url: '/user/sendIdentifyCode', payload: { phone } })
-      if (JSON.parse(send.body).status !== 0) throw new Error(`code refused: ${send.body}`)
-      const res = await server.inject({
-        method: 'POST', url: '/user/login',
-        payload: { phone, identifyCode: codes.get(phone), sharecode: '', shareUser: '', token: '' },
-      })
-      const d = JSON.parse(res.body).data
+      let d = logins.get(phone) as Record<string, any> | undefined
+      if (!d) {
+        const send = await server.inject({ method: 'POST', url: '/user/sendIdentifyCode', payload: { phone } })
+        if (JSON.parse(send.body).status !== 0) throw new Error(`code refused: ${send.body}`)
+        const res = await server.inject({
+          method: 'POST', url: '/user/login',
+          payload: { phone, identifyCode: codes.get(phone), sharecode: '', shareUser: '', token: '' },
+        })
+        d = JSON.parse(res.body).data as Record<string, any>
+        logins.set(phone, d)
+      }
       const record = {
         id: d.userId, phone: d.phone, userName: d.phone, nickName: d.nickName, age: 29, sex: 1,
         birthDay: '1990-03-13', faceImage: `${origin}/static/face.png`, userToken: d.token,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildRoute } from '../src/runtime/query'
-import { png, startEnv, storedUser, top, until, type Env } from './harness'
+import { calm, png, startEnv, storedUser, top, until, type Env } from './harness'
 
 let env: Env
 
@@ -171,5 +171,32 @@ describe('layout', () => {
     const b = await box(bar)
     expect((await box(notice)).y).toBeGreaterThanOrEqual(b.y + b.height)
     await page.context().setOffline(false)
+  })
+})
+
+describe('lists that reach their end', () => {
+  it('the invitation records ask again at their end after a page that added nobody', async () => {
+    const page = await env.page()
+    // an agent with 3 invited users: the first page does not fill the list
+    await env.signIn(page, '13800000004')
+    const asked: number[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/user/getteammember') asked.push(JSON.parse(r.postData() ?? '{}').page)
+    })
+    await page.goto(env.url('#/pages/teamMember/teamMember'))
+    const rows = top(page).locator('.member-list li')
+    await until(() => rows.count()).toBe(3)
+    // the 3 rows show the list's end: the next page is asked for, and adds nobody
+    await until(() => asked).toEqual([1, 2])
+    const list = top(page).locator('.member-list__scroll')
+    // each later reach asks for the next page: a wheel turn, then the End key
+    await list.hover()
+    await page.mouse.wheel(0, 300)
+    await until(() => asked).toEqual([1, 2, 3])
+    await calm(page)
+    await list.focus()
+    await page.keyboard.press('End')
+    await until(() => asked).toEqual([1, 2, 3, 4])
+    expect(await rows.count()).toBe(3)
   })
 })
