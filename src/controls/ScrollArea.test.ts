@@ -65,7 +65,7 @@ describe('ScrollArea reaching its end', () => {
     expect(a.reports()).toBe(2)
   })
 
-  it('pushing away from the end, a tap, or a wheel turn short of the end report nothing', async () => {
+  it('pushing away from the end, a tap, a key on a row, or a wheel turn short of the end report nothing', async () => {
     const a = area(2000)
     await a.w.trigger('wheel', { deltaY: 40 })
     const short = area(300)
@@ -73,6 +73,7 @@ describe('ScrollArea reaching its end', () => {
     await short.w.trigger('touchstart', { changedTouches: [{ clientY: 300 }] })
     await short.w.trigger('touchend', { changedTouches: [{ clientY: 303 }] })
     await short.w.trigger('keydown', { key: 'ArrowUp' })
+    await short.w.find('p').trigger('keydown', { key: ' ' })
     expect(a.reports() + short.reports()).toBe(0)
   })
 
