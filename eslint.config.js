@@ -6,6 +6,28 @@ import globals from 'globals'
 const phoneGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator',
   'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'location', 'history']
 
+/**
+ * The layers, each importing only from those above it:
+ * platform -> runtime -> api -> userstore -> controls -> app -> pages. The browser
+ * implementation of the platform is wired in by main.ts alone.
+ */
+const LAYERS = ['platform', 'runtime', 'api', 'userstore', 'controls', 'app', 'pages']
+const BROWSER = ['**/platform/browser', '**/platform/browser/**']
+
+function layerRules(layer) {
+  const below = LAYERS.slice(LAYERS.indexOf(layer) + 1)
+  const group = [...below.flatMap((l) => [`**/${l}`, `**/${l}/**`]), ...(layer === 'platform' ? [] : BROWSER)]
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group, message: `The ${layer} layer imports only from the layers above it; the browser platform is wired in main.ts.` }],
+      }],
+    },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
   ...tseslint.configs.recommended,
@@ -40,4 +62,5 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...phoneGlobals.map((name) => ({ name, message: 'Use the AppContext (platform layer) instead.' }))],
     },
   },
+  ...LAYERS.map(layerRules),
 )

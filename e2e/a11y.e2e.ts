@@ -7,7 +7,7 @@ import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '../src/app/registry'
-import { startEnv, type Env } from './harness'
+import { settled, startEnv, still, type Env } from './harness'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -28,8 +28,9 @@ async function audit(page: Page, route: string): Promise<Finding[]> {
   await page.goto(env.url(`#/${route}${QUERY[route] ?? ''}`))
   await page.waitForSelector(`.page[data-route="${route}"][data-page-top]`, { timeout: 15_000 })
   await page.waitForLoadState('networkidle')
-  // let answers settle into the screen and dialogs finish their entrance
-  await page.waitForTimeout(400)
+  // answers settled into the screen and dialogs done with their entrance
+  await settled(page)
+  await still(page)
   // evaluated through the debugger, so the page's script policy does not apply to it
   await page.evaluate(AXE)
   const result = await page.evaluate(async () => {

@@ -1,25 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { Resvg } from '@resvg/resvg-js'
-import { startEnv, type Env } from './harness'
+import { png, startEnv, storedUser, top, until, type Env } from './harness'
 
 let env: Env
 
 beforeAll(async () => { env = await startEnv() })
 afterAll(async () => { await env?.close() })
 
-/** Polls with room for the lazy page chunks and pictures to arrive. */
-const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('[data-page-top]')
-
-const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('uesrData') || 'null') as Record<string, unknown> | null)
-
-const picture = () => Buffer.from(new Resvg(
+const picture = () => png(
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#e8455f"/><circle cx="32" cy="32" r="20" fill="#fff"/></svg>',
-).render().asPng())
+)
 
 describe('account in the browser', () => {
   it('signs in with an SMS code, edits the nickname and the avatar, and signs out', async () => {
@@ -42,7 +32,7 @@ describe('account in the browser', () => {
     for (const name of ['我的团队', '我的账户', '邀请记录', '我的推广码', '账号设置', '关于', '退出登录']) {
       expect(await my.getByRole('button', { name }).isVisible()).toBe(true)
     }
-    expect((await stored(page))?.userToken).toBeTruthy()
+    expect((await storedUser(page))?.userToken).toBeTruthy()
 
     await my.getByRole('button', { name: '账号设置' }).click()
     await until(() => top(page).getByRole('button', { name: /^昵称/ }).isVisible()).toBe(true)
@@ -55,7 +45,7 @@ describe('account in the browser', () => {
     await page.goBack()
     await until(() => top(page).getByRole('button', { name: /^昵称/ }).textContent()).toContain('乐乐爸爸')
 
-    const before = String((await stored(page))?.faceImage)
+    const before = String((await storedUser(page))?.faceImage)
     await top(page).getByRole('button', { name: /头像/ }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('从相册选择上传').click()
@@ -64,7 +54,7 @@ describe('account in the browser', () => {
     await until(() => top(page).locator('.head__img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(64)
     await top(page).getByRole('button', { name: '确认上传' }).click()
     await until(() => top(page).getByRole('button', { name: /^昵称/ }).isVisible()).toBe(true)
-    const after = String((await stored(page))?.faceImage)
+    const after = String((await storedUser(page))?.faceImage)
     expect(after).not.toBe(before)
     const face = top(page).locator('.setings__face')
     expect(await face.getAttribute('src')).toBe(after)
@@ -72,7 +62,7 @@ describe('account in the browser', () => {
 
     await top(page).getByRole('button', { name: '退出登录' }).click()
     await until(() => top(page).getByRole('button', { name: '会员登录' }).isVisible()).toBe(true)
-    expect(await stored(page)).toBeNull()
+    expect(await storedUser(page)).toBeNull()
     expect(env.errors(page)).toEqual([])
   })
 
@@ -86,7 +76,7 @@ describe('account in the browser', () => {
     await until(() => top(page).getByRole('button', { name: '会员登录' }).isVisible()).toBe(true)
     expect(await top(page).locator('.login__code').textContent()).toBe('获取验证码')
     expect(await top(page).getByLabel('同意用户协议和隐私政策').isChecked()).toBe(true)
-    expect(await stored(page)).toBeNull()
+    expect(await storedUser(page)).toBeNull()
   })
 
   it('opens the user agreement from the login form', async () => {

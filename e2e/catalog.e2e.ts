@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { startEnv, type Env } from './harness'
+import { calm, settled, topOf as top, startEnv, type Env } from './harness'
 
 let env: Env
 beforeAll(async () => { env = await startEnv() })
 afterAll(() => env?.close())
 
-const top = (route: string) => `.page[data-page-top][data-route="${route}"]`
 const HOME = top('pages/index/index')
 const CATEGORY = top('pages/course/course')
 const SEARCH = top('pages/searchList/searchList')
@@ -159,8 +158,11 @@ describe('search list', () => {
 
     const foot = list.locator('.load-more')
     for (let i = 0; i < 10 && (await foot.textContent()) !== '没有更多了'; i++) {
+      const sent = asked.length
       await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
+      // each reach of the end asks for the next page, and its answer draws the foot again
+      await expect.poll(() => asked.length).toBeGreaterThan(sent)
+      await expect.poll(() => foot.textContent()).not.toBe('正在加载...')
     }
     await expect.poll(() => foot.textContent()).toBe('没有更多了')
     expect(await rows.locator('.course-row__name').allTextContents()).toEqual(all.map((c) => c.courseName))
@@ -168,7 +170,7 @@ describe('search list', () => {
     expect(asked).toHaveLength(pages)
     await list.evaluate((el) => el.scrollTo(0, 0))
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(asked).toHaveLength(pages) // nothing more after the empty page
 
     // a tab tap loads once, although the swiper then moves to that page
@@ -176,10 +178,11 @@ describe('search list', () => {
     await page.locator(`${SEARCH} [role="tab"]`, { hasText: '育儿良方' }).click()
     const second = page.locator(`${SEARCH} .van-swipe-item:nth-child(2) .course-row`)
     await second.first().waitFor()
-    await page.waitForTimeout(600)
+    await calm(page)
     expect(asked.slice(before)).toEqual(['?courseType=2&courseName=&page=1&pageSize=6'])
     await page.locator(`${SEARCH} [role="tab"]`, { hasText: '沟通智慧' }).click()
-    await page.waitForTimeout(600)
+    await expect.poll(() => asked.length).toBe(before + 2)
+    await calm(page)
     // the exhausted first tab asks once more and stays at its end
     expect(asked.slice(before + 1)).toEqual(['?courseType=1&courseName=&page=4&pageSize=6'])
     await expect.poll(() => foot.textContent()).toBe('没有更多了')
@@ -206,7 +209,7 @@ describe('search list', () => {
     await expect.poll(current).toBe('育儿良方')
     await expect.poll(() => asked.at(-1)).toBe('?courseType=2&courseName=&page=1&pageSize=6')
     expect(await field.inputValue()).toBe('')
-    await page.waitForTimeout(400)
+    await calm(page)
     await field.fill('未确认')
     await swipe([60, 90, 140, 200, 260, 320])
     await expect.poll(current).toBe('沟通智慧')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildRoute } from '../src/runtime/query'
-import { startEnv, type Env } from './harness'
+import { signInThroughMyPage, startEnv, top, type Env } from './harness'
 
 const PLAIN_USER = '13800000003'
 const VIP_USER = '13800000001'
@@ -14,25 +14,12 @@ let env: Env
 beforeAll(async () => { env = await startEnv() })
 afterAll(async () => { await env?.close() })
 
-const top = (page: Page) => page.locator('[data-page-top]')
 const video = (page: Page) => top(page).locator('video#VideoId')
 
 function detailUrl(courseId: number, poster: string, courseType?: number) {
   return env.url(`#/${buildRoute('pages/detail/detail', { courseId, poster, courseType })}`)
 }
 
-/** Signs in on the My page with the SMS code the server sent. */
-async function signInThroughMyPage(page: Page, phone: string) {
-  await page.goto(env.url('#/pages/ucenter/ucenter'))
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => env.smsCode(phone)).toBeTruthy()
-  await page.getByRole('textbox', { name: '验证码' }).fill(env.smsCode(phone)!)
-  const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })
-  if (!(await agree.isChecked())) await agree.check()
-  await page.getByRole('button', { name: /会员登录/ }).click()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('uesrData'))).toContain(phone)
-}
 
 const isPlaying = (page: Page) =>
   video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0 && v.readyState >= 2)
@@ -40,7 +27,7 @@ const isPlaying = (page: Page) =>
 describe('course detail in the browser', () => {
   it('walks the typical road: refused, bought in the sandbox, granted', async () => {
     const page = await env.page()
-    await signInThroughMyPage(page, PLAIN_USER)
+    await signInThroughMyPage(env, page, PLAIN_USER)
 
     const poster = `${env.origin}/media/course/${LOCKED_COURSE}/landscape.png?v=2&theme=warm`
     await page.goto(detailUrl(LOCKED_COURSE, poster, 1))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startEnv, type Env } from './harness'
+import { startEnv, top, type Env } from './harness'
 
 const PARTNER = '13800000002'
 
@@ -29,8 +29,6 @@ async function show(route: string) {
   await page.reload()
 }
 
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('[data-page-top]')
 
 const balanceOf = async (page: Page) => Number(await top(page).locator('.account__balance').textContent())
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startEnv, type Env } from './harness'
+import { topOf as top, startEnv, type Env } from './harness'
 
 let env: Env
 let page: Page
@@ -54,7 +54,6 @@ const ROUTES: [string, string, Bar, boolean][] = [
   ['pages/withdrawHistory/withdrawHistory', '', bar('提现历史'), false],
 ]
 
-const top = (route: string) => `.page[data-page-top][data-route="${route}"]`
 const TAB_BAR = 'nav[aria-label="主导航"]'
 
 /** A fresh load of the app at a hash route (a hash change alone would not reload). */

@@ -1,7 +1,6 @@
 import { createApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
 import { preloadToast } from './platform/browser/dialogs'
-import { frameGate } from './platform/browser/frame'
 import { registerServiceWorker, showNetworkState } from './platform/browser/offline'
 import { createContext } from './app/context'
 import { onLaunch } from './app/launch'
@@ -12,6 +11,7 @@ import Shell from './app/Shell.vue'
 import { attachBrowser, hashHistory, hashPath } from './runtime/shell/dom'
 import { ShellState } from './runtime/shell/state'
 import { PageStack } from './runtime/stack'
+import { FRAMES } from './runtime/frames'
 import type { AppContext } from './app/context'
 import './styles/global.css'
 
@@ -26,12 +26,13 @@ const state = new ShellState<Component>({
     setTimeout(preloadToast, 1500)
   },
 })
-const history = hashHistory(window, frameGate.whenDrawn)
+const frames = platform.frames
+const history = hashHistory(window, frames.whenDrawn)
 const stack = new PageStack<Component>({
   lookup: routeDef,
   create: (route) => {
     // the first page's requests go at once (nothing is on screen yet); later pages draw first
-    if (state.hasDrawn) frameGate.hold()
+    if (state.hasDrawn) frames.hold()
     return createPage(route, ctx)
   },
   render: state,
@@ -41,7 +42,7 @@ const stack = new PageStack<Component>({
 state.currentTop = () => stack.top
 const ctx: AppContext = createContext(platform, settings, stack, state)
 
-createApp(Shell, { state, stack }).mount('#app')
+createApp(Shell, { state, stack }).provide(FRAMES, frames).mount('#app')
 attachBrowser(stack, history)
 void onLaunch(ctx)
 void stack.start(hashPath(window.location.hash), ENTRY_ROUTE)

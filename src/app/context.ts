@@ -2,6 +2,7 @@ import { createApi, type Api } from '../api'
 import type { Dialogs, Media, Platform, System, Timers, WeChat } from '../platform/types'
 import { markRaw } from 'vue'
 import type { Navigator, TitleBar } from '../runtime/types'
+import type { RouteTarget } from './registry'
 import type { Settings } from '../runtime/settings'
 import { USER_KEY, UserStore } from '../userstore'
 
@@ -9,7 +10,8 @@ import { USER_KEY, UserStore } from '../userstore'
 export interface AppContext {
   api: Api
   user: UserStore
-  nav: Navigator
+  /** navigation to the registered routes only (an unknown one fails the type check) */
+  nav: Navigator<RouteTarget>
   bar: TitleBar
   ui: Dialogs
   media: Media

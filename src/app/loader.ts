@@ -1,11 +1,11 @@
 /** Builds page instances for the navigation stack from the page folders, loaded lazily. */
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageHooks } from '../runtime/types'
+import { pageDialogsOf, type PageDialogs } from '../runtime/dialogs'
+import type { Dialogs } from '../platform/types'
 import type { AppContext } from './context'
 import { routeDef } from './registry'
 import { pageSystem } from './window'
-import { PlaceholderPage } from './placeholder'
-import Placeholder from './Placeholder.vue'
 
 type PageClass = new (ctx: AppContext) => PageHooks
 type Loader<T> = () => Promise<{ default: T }>
@@ -22,6 +22,16 @@ function fileBase(route: string): string | undefined {
 export interface PageInstance {
   vm: PageHooks
   view: Component
+  /** dismisses what the page left open (its dialogs); the stack runs it when the page closes */
+  dispose: () => void
+}
+
+// one per phone: the pages' dialogs share the phone's overlay slot
+const dialogFactories = new WeakMap<Dialogs, () => PageDialogs>()
+function dialogsFor(ui: Dialogs): PageDialogs {
+  let make = dialogFactories.get(ui)
+  if (!make) dialogFactories.set(ui, (make = pageDialogsOf(ui)))
+  return make()
 }
 
 interface PageModules { model: PageClass; view: Component }
@@ -38,9 +48,15 @@ for (const [file, m] of Object.entries(entryModel)) {
   if (view) loaded.set(base, { model: m.default, view: markRaw(view) })
 }
 
-/** Loads (once) a page's view model class and screen; null for a page without both files. */
+/**
+ * A page's view model class and screen, loaded once; null for a page without both files.
+ * Known ones come back at once, without a promise.
+ */
+function modulesOf(base: string): PageModules | null | Promise<PageModules | null> {
+  return loaded.has(base) ? loaded.get(base)! : loadModules(base)
+}
+
 async function loadModules(base: string): Promise<PageModules | null> {
-  if (loaded.has(base)) return loaded.get(base)!
   const model = models[`${base}.ts`] as Loader<PageClass> | undefined
   const screen = screens[`${base}.vue`] as Loader<Component> | undefined
   let found: PageModules | null = null
@@ -54,16 +70,17 @@ async function loadModules(base: string): Promise<PageModules | null> {
 
 /**
  * A fresh view model (wrapped in `reactive`, so hooks and handlers called through it update
- * the screen) and its screen. A page without both files shows the placeholder.
+ * the screen) and its screen. A registered route without both files is a build fault: the
+ * open fails and the stack reports it.
  */
 export async function createPage(route: string, ctx: AppContext): Promise<PageInstance> {
   const base = fileBase(route)
-  const found = !base ? null : loaded.has(base) ? loaded.get(base)! : await loadModules(base)
-  if (found) {
-    const pageCtx = markRaw({ ...ctx, system: pageSystem(ctx.system, routeDef(route)) })
-    return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view }
-  }
-  return { vm: reactive(new PlaceholderPage(route)), view: markRaw(Placeholder) }
+  const modules = base ? modulesOf(base) : null
+  const found = modules instanceof Promise ? await modules : modules
+  if (!found) throw new Error(`no view model and screen for ${route}`)
+  const dialogs = dialogsFor(ctx.ui)
+  const pageCtx = markRaw({ ...ctx, ui: dialogs.ui, system: pageSystem(ctx.system, routeDef(route)) })
+  return { vm: reactive(new found.model(pageCtx)) as PageHooks, view: found.view, dispose: dialogs.close }
 }
 
 /** Where a tap from the first screen most often leads: its code is fetched before the tap. */
@@ -74,6 +91,6 @@ export function warmPages(): void {
   for (const route of WARM_ROUTES) {
     const base = fileBase(route)
     // a failed fetch is not kept: the open itself tries again
-    if (base) void loadModules(base).catch(() => {})
+    if (base) void Promise.resolve(modulesOf(base)).catch(() => {})
   }
 }

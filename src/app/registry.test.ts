@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { buildRoute } from '../runtime/query'
 import { ENTRY_ROUTE, ROUTES, routeDef, TAB_ITEMS } from './registry'
+import { createTestKit } from './testing'
 
 describe('page registry', () => {
   it('holds the 26 pages in registry order, each route repeating its page name', () => {
@@ -28,5 +30,17 @@ describe('page registry', () => {
     expect(routeDef('pages/setingHeadImage/setingHeadImage')?.window).toEqual({ title: '上传头像', textColor: 'white', barColor: '#000000' })
     expect(routeDef('pages/withdraw/withdraw')?.window).toEqual({ title: '我要提现', textColor: 'black', barColor: '#f7f7f7' })
     expect(routeDef('pages/nowhere/nowhere')).toBeUndefined()
+  })
+})
+
+describe('typed routes', () => {
+  it('pages navigate to registered routes only: a typo fails the type check', () => {
+    const kit = createTestKit()
+    kit.ctx.nav.open(buildRoute('pages/detail/detail', { courseId: 7 }))
+    // @ts-expect-error: no page of that name
+    kit.ctx.nav.open('pages/acountPay/acountPay')
+    // @ts-expect-error: a query is built with buildRoute, on a registered route
+    kit.ctx.nav.switchTab('pages/ucenter/ucenterx?a=1')
+    expect(kit.nav.calls.map((c) => c.url)).toEqual(['pages/detail/detail?courseId=7', 'pages/acountPay/acountPay', 'pages/ucenter/ucenterx?a=1'])
   })
 })

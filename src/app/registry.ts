@@ -1,18 +1,18 @@
 /** The 26 registered pages, in registry order, with their window settings; and the tab bar. */
 import type { RouteDef, TabBarItem, TabBarLook, WindowStyle } from '../runtime/types'
 
-export const ENTRY_ROUTE = 'pages/index/index'
+export const ENTRY_ROUTE = 'pages/index/index' satisfies Route
 
 const DEFAULTS: WindowStyle = { title: '', textColor: 'black', barColor: '#f7f7f7' }
 const OWN: Partial<WindowStyle> = { ownHeader: true }
 
-const page = (name: string, win: Partial<WindowStyle> = {}, tab = false): RouteDef => ({
-  route: `pages/${name}/${name}`,
+const page = <N extends string>(name: N, win: Partial<WindowStyle> = {}, tab = false) => ({
+  route: `pages/${name}/${name}` as const,
   tab,
   window: { ...DEFAULTS, ...win },
 })
 
-export const ROUTES: readonly RouteDef[] = [
+export const ROUTES = [
   page('index', OWN, true),
   page('ucenter', OWN, true),
   page('detail', { transparent: true, textColor: 'black', barColor: '#ffd655' }),
@@ -39,9 +39,14 @@ export const ROUTES: readonly RouteDef[] = [
   page('withdraw', { title: '我要提现' }),
   page('income', { title: '收入明细' }),
   page('withdrawHistory', { title: '提现历史' }),
-]
+] as const satisfies readonly RouteDef[]
 
-const BY_ROUTE = new Map(ROUTES.map((r) => [r.route, r]))
+/** A registered page's route: "pages/detail/detail". */
+export type Route = (typeof ROUTES)[number]['route']
+/** What pages navigate to: a registered route, with a query built by `buildRoute`. */
+export type RouteTarget = Route | `${Route}?${string}`
+
+const BY_ROUTE = new Map<string, RouteDef>(ROUTES.map((r) => [r.route, r]))
 
 /** The registered page of a route ("pages/x/x"), if any. */
 export function routeDef(route: string): RouteDef | undefined {
@@ -62,7 +67,7 @@ export const TAB_BAR_STYLE: TabBarLook = {
 
 const icon = (name: string) => `static/tabBar-Icon/${name}.png`
 
-export const TAB_ITEMS: readonly TabBarItem[] = [
+export const TAB_ITEMS: readonly (TabBarItem & { route: Route })[] = [
   { label: '首页', route: 'pages/index/index', icon: icon('home_def'), selectedIcon: icon('home_bule') },
   { label: '课程', route: 'pages/course/course', icon: icon('course_def'), selectedIcon: icon('course_bule') },
   { label: '我的', route: 'pages/ucenter/ucenter', icon: icon('user_def'), selectedIcon: icon('user_bule') },

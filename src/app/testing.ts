@@ -1,6 +1,7 @@
 /** Test kit for view models: the fake phone, a recording navigator and a context. */
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import type { Navigator, TitleBar } from '../runtime/types'
+import { reactive } from 'vue'
+import type { Navigator, PageHooks, Query, TitleBar } from '../runtime/types'
 import { USER_KEY, type UserRecord } from '../userstore'
 import { createContext, type AppContext, type SettingsValues } from './context'
 
@@ -61,4 +62,17 @@ export function signIn(kit: TestKit, over: Partial<UserRecord> = {}): UserRecord
   const r = userRecord(over)
   kit.fake.storage.set(USER_KEY, r)
   return r
+}
+
+/**
+ * Opens a page as the runtime does: a reactive instance (what the screen is handed), then
+ * `onLoad` with a copy of the query, `onShow` and, once drawn, `onReady`. Answers that the hooks
+ * asked for are still pending: `await flush()` lets them in.
+ */
+export function openPage<P extends PageHooks>(kit: TestKit, Page: new (ctx: AppContext) => P, query: Query = {}): P {
+  const vm = reactive(new Page(kit.ctx)) as P
+  vm.onLoad?.({ ...query })
+  vm.onShow?.()
+  vm.onReady?.()
+  return vm
 }

@@ -1,9 +1,10 @@
 import type { System } from '../platform/types'
 import type { RouteDef } from '../runtime/types'
+import { TAB_BAR_STYLE } from './registry'
 
 /** Heights the shell draws around a page: the system title bar and the tab bar. */
 export const TITLE_BAR_HEIGHT = 44
-export const TAB_BAR_HEIGHT = 50
+export const TAB_BAR_HEIGHT = TAB_BAR_STYLE.height
 
 /**
  * The window as this page sees it: the frame less the bars the shell draws around the page,

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import { afterFrame } from '../platform/browser/frame'
+import { useFrames } from '../runtime/frames'
 
 /**
  * False for a component's first frame, true from the next task after it: the parts of a
@@ -7,8 +7,9 @@ import { afterFrame } from '../platform/browser/frame'
  */
 export function useAfterFirstFrame(): Ref<boolean> {
   const later = ref(false)
+  const frames = useFrames()
   let gone = false
-  onMounted(() => afterFrame(() => { if (!gone) later.value = true }))
+  onMounted(() => frames.afterFrame(() => { if (!gone) later.value = true }))
   onBeforeUnmount(() => { gone = true })
   return later
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FormChecker, firstError, type CheckRule } from './formChecker'
+import { FormChecker, type CheckRule, type FormValues } from './formChecker'
 
 const login: CheckRule[] = [
   { name: 'pn', checkType: 'phoneno', errorMsg: '请填写正确的手机号' },
@@ -21,7 +21,8 @@ describe('form checker', () => {
     ['13800000001', '1234567', '请正确填写短信验证码'],
     ['13800000001', '', '请正确填写短信验证码'],
   ])('login rules: pn=%j yzm=%j gives %j', (pn, yzm, msg) => {
-    expect(firstError({ pn, yzm }, login)).toBe(msg)
+    const c = new FormChecker()
+    expect(c.check({ pn, yzm } as FormValues, login) ? null : c.error).toBe(msg)
   })
 
   it('reports the first broken rule in list order and clears the error on a pass', () => {

@@ -75,9 +75,3 @@ export class FormChecker {
     return !broken
   }
 }
-
-/** The first broken rule's message, or null when the values pass. */
-export function firstError(values: FormValues, rules: CheckRule[]): string | null {
-  const c = new FormChecker()
-  return c.check(values, rules) ? null : c.error
-}

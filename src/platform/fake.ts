@@ -4,7 +4,7 @@
  * `ui.sheetAnswers`), the picked picture, and the clock (`timers.advance`).
  */
 import type {
-  Dialogs, HttpAnswer, Http, KeyValueStore, Media, ModalOptions, Platform, RequestOptions,
+  Dialogs, Frames, HttpAnswer, Http, KeyValueStore, Media, ModalOptions, Platform, RequestOptions,
   ShareOptions, System, Timers, ToastOptions, UploadOptions, VideoHandle, WeChat,
 } from './types'
 
@@ -90,10 +90,17 @@ function isScripted(v: unknown): v is Scripted {
   return v === 'fail' || (typeof v === 'object' && v !== null && 'statusCode' in v && 'data' in v)
 }
 
+/** A value as the phone's storage keeps it: JSON, which also takes a page's reactive copies. */
+const stored = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)))
+
 export class FakeStorage implements KeyValueStore {
   map = new Map<string, unknown>()
-  get(key: string) { return this.map.has(key) ? structuredClone(this.map.get(key)) : '' }
-  set(key: string, value: unknown) { this.map.set(key, structuredClone(value)) }
+  get(key: string) { return this.map.has(key) ? stored(this.map.get(key)) : '' }
+  set(key: string, value: unknown) {
+    const v = stored(value)
+    if (v === undefined) this.map.delete(key)
+    else this.map.set(key, v)
+  }
   remove(key: string) { this.map.delete(key) }
   clear() { this.map.clear() }
 }
@@ -239,6 +246,14 @@ export class FakeTimers implements Timers {
   }
 }
 
+/** Frames drawn at once: nothing waits in a test. */
+export class FakeFrames implements Frames {
+  holds = 0
+  hold() { this.holds++ }
+  whenDrawn(fn: () => void) { fn() }
+  afterFrame(fn: () => void) { fn() }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp
   storage: FakeStorage
@@ -247,6 +262,7 @@ export interface FakePlatform extends Platform {
   wechat: FakeWeChat
   system: FakeSystem
   timers: FakeTimers
+  frames: FakeFrames
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -258,6 +274,7 @@ export function createFakePlatform(): FakePlatform {
     wechat: new FakeWeChat(),
     system: new FakeSystem(),
     timers: new FakeTimers(),
+    frames: new FakeFrames(),
   }
 }
 

@@ -42,7 +42,7 @@ export interface KeyValueStore {
 
 export interface ToastOptions {
   title: string
-  /** 'none' = text only; 'success' = the default tick */
+  /** 'none' = text only; 'success' (the default) = the tick, drawn only for a text that reports a success (see `toastIcon`) */
   icon?: 'none' | 'success' | 'loading'
   duration?: number
   mask?: boolean
@@ -58,12 +58,12 @@ export interface ModalOptions {
 
 export interface Dialogs {
   toast(options: ToastOptions): void
-  /** `confirm` is false for cancel and any dismissal. */
-  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /** `confirm` is false for cancel and any dismissal; an aborted `signal` dismisses it. */
+  modal(options: ModalOptions, signal?: AbortSignal): Promise<{ confirm: boolean }>
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
-  /** The picked index, or null when dismissed. */
-  actionSheet(options: { itemList: string[] }): Promise<number | null>
+  /** The picked index, or null when dismissed; an aborted `signal` dismisses it. */
+  actionSheet(options: { itemList: string[] }, signal?: AbortSignal): Promise<number | null>
 }
 
 export interface VideoHandle {
@@ -124,6 +124,19 @@ export interface Timers {
   now(): number
 }
 
+/**
+ * The screen's frames: work that can wait until the frame being built is on screen (a page's
+ * first requests, its history entry, the parts of a screen that may follow one frame later).
+ */
+export interface Frames {
+  /** from now until the next frame has been drawn, `whenDrawn` waits */
+  hold(): void
+  /** runs `fn` now, or after the held frame, in the order asked */
+  whenDrawn(fn: () => void): void
+  /** runs `fn` once the next frame has been drawn */
+  afterFrame(fn: () => void): void
+}
+
 /** The whole phone, as handed to the app. */
 export interface Platform {
   http: Http
@@ -133,4 +146,5 @@ export interface Platform {
   wechat: WeChat
   system: System
   timers: Timers
+  frames: Frames
 }

@@ -1,11 +1,11 @@
 import type { Query } from './types'
 
 /** "pages/x/x?a=1" from a route and query pairs; values are percent-encoded so they arrive whole. */
-export function buildRoute(route: string, query?: Record<string, string | number | undefined | null>): string {
+export function buildRoute<R extends string>(route: R, query?: Record<string, string | number | undefined | null>): R | `${R}?${string}` {
   const pairs = Object.entries(query ?? {})
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  return pairs.length ? `${route}?${pairs.join('&')}` : route
+  return pairs.length ? `${route}?${pairs.join('&')}` as const : route
 }
 
 function decode(s: string): string {

@@ -183,12 +183,12 @@ describe('navigation rules', () => {
     ['a tab route', 'pages/course/course'],
     ['an unregistered route', 'pages/nowhere/nowhere'],
     ['an empty route', ''],
-  ])('open of %s is refused silently', async (_n, url) => {
+  ])('open of %s is refused: nothing moves, the refusal is reported', async (_n, url) => {
     const r = road()
     await r.stack.start('', 'pages/index/index')
     r.take()
     await r.stack.open(url)
-    expect(r.take()).toEqual([])
+    expect(r.take()).toEqual([expect.stringMatching(/^error Error: open: ".*" is (a tab page|no registered page)$/)])
     expect(r.live()).toEqual(['index#1'])
   })
 
@@ -198,7 +198,11 @@ describe('navigation rules', () => {
     r.take()
     await r.stack.switchTab('pages/detail/detail')
     await r.stack.reLaunch('pages/nowhere/nowhere')
-    expect(r.take()).toEqual([])
+    expect(r.take()).toEqual([
+      'error Error: switchTab: "pages/detail/detail" is no tab page',
+      'error Error: reLaunch: "pages/nowhere/nowhere" is no registered page',
+    ])
+    expect(r.live()).toEqual(['index#1'])
   })
 
   it('switchTab to the tab underneath closes the pages above and shows it again', async () => {
@@ -279,5 +283,30 @@ describe('address bar', () => {
     await r.stack.popped(path)
     expect(r.live()).toEqual(live)
     expect(r.log.filter((l) => /^(push|replace|history)/.test(l))).toEqual(moves)
+  })
+})
+
+describe('closing a page releases what it holds', () => {
+  it.each([
+    ['back', (s: PageStack<string>) => s.back()],
+    ['the browser back', (s: PageStack<string>) => s.popped('pages/index/index')],
+    ['switchTab', (s: PageStack<string>) => s.switchTab('pages/ucenter/ucenter')],
+    ['reLaunch', (s: PageStack<string>) => s.reLaunch('pages/ucenter/ucenter')],
+  ])('home -> detail -> %s: detail is disposed after its onUnload, home is kept', async (_n, leave) => {
+    const log: string[] = []
+    const stack = new PageStack<string>({
+      lookup,
+      async create(route) {
+        const name = route.split('/')[1]
+        return { vm: { onUnload: () => { log.push(`${name}.onUnload`) } }, view: name, dispose: () => { log.push(`${name}.dispose`) } }
+      },
+    })
+    await stack.start('', 'pages/index/index')
+    await stack.open('pages/detail/detail?courseId=7')
+    await leave(stack)
+    const home = log.filter((l) => l.startsWith('index'))
+    expect(log.filter((l) => l.startsWith('detail'))).toEqual(['detail.onUnload', 'detail.dispose'])
+    // a relaunch closes the tabs too
+    expect(home).toEqual(_n === 'reLaunch' ? ['index.onUnload', 'index.dispose'] : [])
   })
 })

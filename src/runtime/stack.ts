@@ -16,6 +16,8 @@ export interface PageEntry<V = unknown> {
   view: V
   /** the address-bar form of this page: "pages/detail/detail?courseId=7" */
   path: string
+  /** releases what the page holds outside itself (its open dialogs); run once, after onUnload */
+  dispose?: () => void
 }
 
 export type StackAction =
@@ -46,7 +48,7 @@ export interface StackOptions<V> {
   /** whether a route is registered, and whether it is a tab */
   lookup(route: string): { tab: boolean } | undefined
   /** builds a fresh page for a route (page modules load lazily) */
-  create(route: string): Promise<{ vm: PageHooks; view: V }>
+  create(route: string): Promise<{ vm: PageHooks; view: V; dispose?: () => void }>
   render?: RenderPort<V>
   history?: HistoryPort
   /** a hook that threw; the stack goes on */
@@ -152,7 +154,7 @@ export class PageStack<V = unknown> implements Navigator {
     const { route, query } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
     // tab pages come only through the tab bar, switchTab or reLaunch; unknown routes nowhere
-    if (!def || def.tab) return
+    if (!def || def.tab) return this.refused('open', route, def ? 'is a tab page' : 'is no registered page')
     const entry = await this.make(route, query, false)
     const covered = this.top
     if (covered) this.call(covered, 'onHide')
@@ -165,7 +167,7 @@ export class PageStack<V = unknown> implements Navigator {
   private async doSwitchTab(url: string, startQuery: Query = {}) {
     const { route } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
-    if (!def?.tab) return
+    if (!def?.tab) return this.refused('switchTab', route, def ? 'is no tab page' : 'is no registered page')
     const current = this.top
     // home -> detail -> switchTab(home): the detail page closes, home is shown again
     if (current?.route === route && this.stack.length === 1) return
@@ -174,7 +176,7 @@ export class PageStack<V = unknown> implements Navigator {
     // home -> search -> detail -> switchTab(my): detail, then search are unloaded; home,
     // hidden since search covered it, gets nothing; my loads (or only shows when kept)
     const closed = this.stack.length - 1
-    while (this.top && !this.top.tab) this.call(this.stack.pop()!, 'onUnload')
+    while (this.top && !this.top.tab) this.unload(this.stack.pop()!)
     if (current?.tab) this.call(current, 'onHide')
     if (fresh) {
       this.tabs.set(route, fresh)
@@ -200,12 +202,12 @@ export class PageStack<V = unknown> implements Navigator {
   private async doReLaunch(url: string) {
     const { route, query } = parseRoute(url, this.from())
     const def = this.opts.lookup(route)
-    if (!def) return
+    if (!def) return this.refused('reLaunch', route, 'is no registered page')
     const entry = await this.make(route, def.tab ? {} : query, def.tab)
     const closed = this.stack.length - 1
     // my -> reLaunch(my): every page goes, tabs included, top first, then the other tabs
     this.unloadAbove(0)
-    for (const t of this.tabs.values()) if (!this.stack.includes(t)) this.call(t, 'onUnload')
+    for (const t of this.tabs.values()) if (!this.stack.includes(t)) this.unload(t)
     this.tabs.clear()
     this.stack = [entry]
     if (entry.tab) this.tabs.set(route, entry)
@@ -233,18 +235,33 @@ export class PageStack<V = unknown> implements Navigator {
     if (top) this.call(top, visible ? 'onShow' : 'onHide')
   }
 
+  /** A navigation the stack does not make: the user stays where they are; the developer is told. */
+  private refused(kind: string, route: string, why: string) {
+    this.opts.onError?.(new Error(`${kind}: "${route}" ${why}`), kind)
+  }
+
   /** Unloads stack entries from the top down to index `keep` (exclusive of those below). */
   private unloadAbove(keep: number) {
     while (this.stack.length > keep) {
       const e = this.stack.pop()!
-      this.call(e, 'onUnload')
+      this.unload(e)
       if (e.tab) this.tabs.delete(e.route)
     }
   }
 
+  /** A page closes, by any road: its hook, then what it holds outside itself. */
+  private unload(entry: PageEntry<V>) {
+    this.call(entry, 'onUnload')
+    try {
+      entry.dispose?.()
+    } catch (err) {
+      this.opts.onError?.(err, `${entry.route} dispose`)
+    }
+  }
+
   private async make(route: string, query: Query, tab: boolean): Promise<PageEntry<V>> {
-    const { vm, view } = await this.opts.create(route)
-    return { id: ++this.seq, route, query, vm, tab, view, path: buildRoute(route, query) }
+    const { vm, view, dispose } = await this.opts.create(route)
+    return { id: ++this.seq, route, query, vm, tab, view, dispose, path: buildRoute(route, query) }
   }
 
   /** A new top page: onLoad, onShow, first render, onReady. */

@@ -12,14 +12,17 @@ export interface PageHooks {
   onNavigationBarButtonTap?(e: { index: number }): void
 }
 
-/** The four ways to change page. Routes may be "pages/x/x", "/pages/x/x" or "../x/x", with a query. */
-export interface Navigator {
+/**
+ * The four ways to change page. Routes may be "pages/x/x", "/pages/x/x" or "../x/x", with a
+ * query; `T` narrows them to the registered ones where the registry is known.
+ */
+export interface Navigator<T extends string = string> {
   /** pushes a new instance of a non-tab page */
-  open(url: string): void
+  open(url: T): void
   /** shows a tab page, closing every non-tab page */
-  switchTab(url: string): void
+  switchTab(url: T): void
   /** closes every page, tabs included, and opens the given one afresh */
-  reLaunch(url: string): void
+  reLaunch(url: T): void
   /** closes the top n pages */
   back(n?: number): void
 }

@@ -1,8 +1,9 @@
 import type { Api, Id, LoginAnswer, UserInfoAnswer } from '../api'
 import type { KeyValueStore } from '../platform/types'
 
-/** The one storage key the app uses (its spelling is what stored data relies on). */
-export const USER_KEY = 'uesrData'
+import { USER_KEY } from '../platform/keys'
+
+export { USER_KEY }
 
 export interface UserRecord {
   id: Id
@@ -25,6 +26,15 @@ export interface UserRecord {
 /** A page's copy of the record: empty while nobody is signed in. */
 export type UserInfo = Partial<UserRecord>
 
+/** What authenticated calls send: the record's `userName` as `phone`, and its token. */
+export interface Credentials {
+  phone: string
+  token: string
+}
+
+/** The credentials a record holds (empty texts for missing fields). */
+export const credentialsOf = (u: UserInfo): Credentials => ({ phone: String(u.userName ?? ''), token: String(u.userToken ?? '') })
+
 export const DEFAULT_BIRTHDAY = '1990-03-13'
 
 /** Signed in: a stored value that is present and has at least one key. */
@@ -32,7 +42,9 @@ export function isSignedIn(value: unknown): boolean {
   return !!value && typeof value === 'object' && Object.keys(value).length > 0
 }
 
-function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number | string, faceImage: string): UserRecord {
+interface Carried { sex: number | string; birthDay: string; faceImage: string }
+
+function fromAnswer(d: UserInfoAnswer, phone: string, token: string, { sex, birthDay, faceImage }: Carried): UserRecord {
   return {
     id: d.userId,
     phone,
@@ -40,7 +52,7 @@ function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number
     nickName: d.nickName,
     age: 29,
     sex,
-    birthDay: DEFAULT_BIRTHDAY,
+    birthDay,
     faceImage,
     userToken: token,
     userLevel: d.userLevel,
@@ -54,13 +66,25 @@ function fromAnswer(d: UserInfoAnswer, phone: string, token: string, sex: number
 
 /** The record the SMS-code login writes. */
 export function recordFromLogin(d: LoginAnswer, defaultFaceImage: string): UserRecord {
-  return fromAnswer(d, d.phone, d.token, 1, defaultFaceImage)
+  return fromAnswer(d, d.phone, d.token, { sex: 1, birthDay: DEFAULT_BIRTHDAY, faceImage: defaultFaceImage })
 }
 
 /** The sex a sync carries over: anything but the number 0, the empty text and nothing. */
 function carriedSex(sex: unknown): number | string {
   if (sex === 0 || sex === '' || sex === undefined || sex === null) return 1
   return sex as number | string
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+/** The birthday is the user's own edit: the server does not know it. */
+function carriedBirthDay(birthDay: unknown): string {
+  return text(birthDay) || DEFAULT_BIRTHDAY
+}
+
+/** The server's avatar address (the uploaded one), the default picture when it sends none. */
+function answeredFace(d: UserInfoAnswer, defaultFaceImage: string): string {
+  return text((d as { faceImage?: unknown }).faceImage) || defaultFaceImage
 }
 
 export class UserStore {
@@ -89,6 +113,51 @@ export class UserStore {
     this.storage.set(USER_KEY, record)
   }
 
+  /**
+   * The signed-in user's credentials, or null while nobody is. `anyStored`: the list pages'
+   * rule, where any stored value counts (an empty record then sends empty values).
+   */
+  credentials(o: { anyStored?: boolean } = {}): Credentials | null {
+    const signedIn = o.anyStored ? !!this.raw() : this.isSignedIn()
+    return signedIn ? credentialsOf(this.read()) : null
+  }
+
+  /**
+   * The user-info sync for whoever is signed in, with the stored phone and token. `current` is
+   * the page's copy, whose sex and birthday the sync carries over. Null when nothing was written.
+   */
+  async refresh(current: UserInfo = this.read()): Promise<UserInfo | null> {
+    const c = this.credentials()
+    return c ? this.syncUserInfo(c.phone, c.token, current) : null
+  }
+
+  /**
+   * What an account page does each time it comes to the front: shows the stored record in its
+   * `userInfo` at once (empty while nobody is signed in), then the refreshed one.
+   */
+  showOn(page: { userInfo: UserInfo }): void {
+    if (!this.isSignedIn()) {
+      page.userInfo = {}
+      return
+    }
+    page.userInfo = this.read()
+    void this.refresh(page.userInfo).then((fresh) => {
+      if (fresh) page.userInfo = fresh
+    })
+  }
+
+  /**
+   * An edit of the record: `base` (the copy the page read, the stored one by default) with
+   * `patch`, written whole. Refused (null, nothing written) while nobody is signed in: a
+   * one-field record would pass for a signed-in user.
+   */
+  update(patch: UserInfo, base: UserInfo = this.read()): UserInfo | null {
+    if (!this.isSignedIn() || Object.keys(base).length === 0) return null
+    const next = { ...base, ...patch }
+    this.write(next)
+    return next
+  }
+
   /** Sign-out: removes the record only. */
   remove(): void {
     this.storage.remove(USER_KEY)
@@ -106,9 +175,21 @@ export class UserStore {
   async syncUserInfo(phone: string, token: string, current: UserInfo): Promise<UserInfo | null> {
     const r = await this.api.getUserInfo(phone, token)
     if (!r.ok || !r.data || typeof r.data !== 'object') return null
-    // an answer that arrives after a sign-out must not sign the user back in
-    if (!this.isSignedIn()) return null
-    this.write(fromAnswer(r.data, phone, token, carriedSex(current.sex), this.defaultFaceImage))
+    // an answer that arrives after a sign-out, or after another user signed in, is not ours to write
+    if (!this.holds(phone, token)) return null
+    this.write(fromAnswer(r.data, phone, token, {
+      sex: carriedSex(current.sex),
+      birthDay: carriedBirthDay(current.birthDay),
+      faceImage: answeredFace(r.data, this.defaultFaceImage),
+    }))
     return this.read()
+  }
+
+  /** Whether the stored record is still the one signed in with this phone and token. */
+  private holds(phone: string, token: string): boolean {
+    if (!this.isSignedIn()) return false
+    const u = this.read()
+    const now = credentialsOf(u)
+    return now.token === token && (now.phone === phone || String(u.phone ?? '') === phone)
   }
 }

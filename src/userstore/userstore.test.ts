@@ -22,7 +22,7 @@ describe('syncUserInfo', () => {
     const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     expect(rec).toEqual({
       id: 42, phone: before.phone, userName: before.phone, nickName: '服务器名', age: 29, sex: '0',
-      birthDay: '1990-03-13', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: before.userToken,
+      birthDay: '2001-02-03', faceImage: TEST_SETTINGS.defaultFaceImage, userToken: before.userToken,
       userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00',
       vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1,
     })
@@ -34,10 +34,24 @@ describe('syncUserInfo', () => {
     ['0', '0'], [0, 1], [undefined, 1], ['', 1], [null, 1], ['1', '1'], [1, 1],
   ])('sex %j before the sync -> %j after', async (sex, expected) => {
     const kit = createTestKit()
-    signIn(kit)
+    const before = signIn(kit)
     kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
-    const rec = await kit.ctx.user.syncUserInfo('1', 'T', { sex: sex as never })
+    const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { sex: sex as never })
     expect(rec?.sex).toBe(expected)
+  })
+
+  it.each([
+    ['an edited birthday is kept', { birthDay: '2001-02-03' }, {}, '2001-02-03', TEST_SETTINGS.defaultFaceImage],
+    ['no birthday read gets the default one', { birthDay: '' }, {}, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+    ['the answer\'s avatar replaces the default', {}, { faceImage: 'https://srv/media/face/a.png' }, '1990-03-13', 'https://srv/media/face/a.png'],
+    ['an empty avatar in the answer gives the default', {}, { faceImage: '' }, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+    ['an avatar that is not text gives the default', {}, { faceImage: 7 }, '1990-03-13', TEST_SETTINGS.defaultFaceImage],
+  ])('%s', async (_n, read, sent, birthDay, faceImage) => {
+    const kit = createTestKit()
+    const before = signIn(kit, { faceImage: 'https://x/local.png' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { ...answer, ...sent } })
+    const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { ...before, ...read })
+    expect(rec).toMatchObject({ birthDay, faceImage })
   })
 
   it.each([
@@ -53,17 +67,23 @@ describe('syncUserInfo', () => {
     expect(kit.fake.ui.events).toEqual([])
   })
 
-  it('an answer that arrives after sign-out writes nothing', async () => {
+  it.each([
+    ['a sign-out', () => null],
+    ['another user signing in', () => userRecord({ id: 8, phone: '13900000009', userName: '13900000009', userToken: 'tok-b', nickName: 'B' })],
+    ['a new token of the same user', () => userRecord({ userToken: 'tok-2' })],
+  ])('an answer that arrives after %s writes nothing', async (_n, next) => {
     const kit = createTestKit()
     const before = signIn(kit)
     let reply!: (v: Scripted) => void
     kit.fake.http.on('POST /user/getuserinfo', () => new Promise((r) => { reply = r }))
     const sync = kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     await flush()
-    kit.ctx.user.remove()
+    const after = next()
+    if (after) kit.fake.storage.set(USER_KEY, after)
+    else kit.ctx.user.remove()
     reply({ statusCode: 200, data: { status: 0, data: answer } })
     expect(await sync).toBeNull()
-    expect(kit.ctx.user.isSignedIn()).toBe(false)
+    expect(kit.fake.storage.get(USER_KEY)).toEqual(after ?? '')
   })
 })
 
@@ -91,5 +111,59 @@ describe('writers', () => {
     const kit = createTestKit()
     const r = signIn(kit)
     expect(kit.ctx.settings.getUserDetail(USER_KEY)).toEqual(r)
+  })
+})
+
+describe('the session', () => {
+  it.each([
+    ['nothing stored', undefined, null, null],
+    ['an empty record', {}, null, { phone: '', token: '' }],
+    ['a record', { userName: '13800000001', phone: 'p', userToken: 'tok-1' }, { phone: '13800000001', token: 'tok-1' }, { phone: '13800000001', token: 'tok-1' }],
+  ])('credentials with %s', (_n, stored, signedIn, anyStored) => {
+    const kit = createTestKit()
+    if (stored) kit.fake.storage.set(USER_KEY, stored)
+    expect(kit.ctx.user.credentials()).toEqual(signedIn)
+    expect(kit.ctx.user.credentials({ anyStored: true })).toEqual(anyStored)
+  })
+
+  it('refresh syncs with the stored phone and token and carries over the page\'s copy', async () => {
+    const kit = createTestKit()
+    const before = signIn(kit, { userToken: 'tok-9' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    const fresh = await kit.ctx.user.refresh({ ...before, sex: '0', birthDay: '2002-02-02' })
+    expect(kit.fake.http.calls[0]).toMatchObject({ headers: { token: 'tok-9' }, data: { phone: before.userName } })
+    expect(fresh).toMatchObject({ nickName: '服务器名', sex: '0', birthDay: '2002-02-02' })
+  })
+
+  it('refresh asks nothing while nobody is signed in', async () => {
+    const kit = createTestKit()
+    expect(await kit.ctx.user.refresh()).toBeNull()
+    expect(kit.fake.http.calls).toEqual([])
+  })
+
+  it('showOn shows the stored record at once, then the synced one; empty while signed out', async () => {
+    const kit = createTestKit()
+    const page = { userInfo: { nickName: 'x' } as Record<string, unknown> }
+    kit.ctx.user.showOn(page)
+    expect(page.userInfo).toEqual({})
+    signIn(kit, { nickName: '旧名' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    kit.ctx.user.showOn(page)
+    expect(page.userInfo.nickName).toBe('旧名')
+    await flush()
+    expect(page.userInfo.nickName).toBe('服务器名')
+  })
+
+  it('update writes the copy the page read with the patch, and refuses while nobody is signed in', () => {
+    const kit = createTestKit()
+    const read = signIn(kit, { nickName: '读时' })
+    kit.fake.storage.set(USER_KEY, { ...read, nickName: '后来' })
+    expect(kit.ctx.user.update({ sex: '0' }, read)).toEqual({ ...read, sex: '0' })
+    expect(kit.fake.storage.get(USER_KEY)).toEqual({ ...read, sex: '0' })
+
+    kit.ctx.user.remove()
+    expect(kit.ctx.user.update({ sex: '1' }, read)).toBeNull()
+    expect(kit.ctx.user.update({ sex: '1' })).toBeNull()
+    expect(kit.ctx.user.isSignedIn()).toBe(false)
   })
 })

@@ -1,7 +1,6 @@
 import type { ApiResult } from '../../api'
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
-import { storedCredentials } from './account'
 
 /**
  * A list that one request brings whole and that is fetched again when its end is reached.
@@ -28,13 +27,13 @@ export abstract class WholeListPage<T> implements PageHooks {
   protected abstract loadList(phone: string, token: string): Promise<void>
 
   onLoad() {
-    const c = storedCredentials(this.ctx)
+    const c = this.ctx.user.credentials({ anyStored: true })
     if (c) void this.loadList(c.phone, c.token)
   }
 
   scrollend() {
     if (this.loadingType > 0) return
-    const c = storedCredentials(this.ctx)
+    const c = this.ctx.user.credentials({ anyStored: true })
     if (c) void this.loadList(c.phone, c.token)
   }
 

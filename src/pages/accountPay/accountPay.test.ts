@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, type TestKit } from '../../app/testing'
+import { createTestKit, signIn, type TestKit, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import AccountPayPage from './accountPay'
 
@@ -7,8 +7,7 @@ import AccountPayPage from './accountPay'
 const ORDER = { sign: 'S1G', timestamp: 1700000000, noncestr: 'n0', prepayid: 'wx123', package: 'Sign=WXPay', partnerid: 'm9', appid: 'wxapp', extra: 'dropped' }
 
 function open(kit: TestKit) {
-  const vm = new AccountPayPage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, AccountPayPage)
   return vm
 }
 
@@ -122,11 +121,51 @@ it('shows the service phone with blanks around the hyphen', () => {
   expect(vm.servicePhone).toBe('0571 - 88886666')
 })
 
-it('a second tap during an order sends a second request', async () => {
-  const kit = signedKit()
-  const vm = open(kit)
-  void vm.payment()
-  void vm.payment()
-  await flush()
-  expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(2)
+describe('one payment at a time', () => {
+  /** a pay sheet that stays open until the test answers it */
+  function holdPaySheet(kit: TestKit) {
+    const answers: ((r: { ok: boolean; errMsg?: string }) => void)[] = []
+    kit.fake.wechat.pay = (info: string) => {
+      kit.fake.wechat.payments.push(info)
+      return new Promise((r) => { answers.push(r) })
+    }
+    return answers
+  }
+
+  it.each([
+    ['the order request is out', 'order'],
+    ['the pay sheet is open', 'sheet'],
+  ])('a second tap while %s does nothing', async (_n, stage) => {
+    const kit = signedKit()
+    let answerOrder!: () => void
+    if (stage === 'order') {
+      kit.fake.http.on('POST /pay/createviporder', () => new Promise((r) => { answerOrder = () => r({ statusCode: 200, data: { status: 0, data: ORDER } }) }))
+    }
+    const sheets = holdPaySheet(kit)
+    const vm = open(kit)
+    const first = vm.payment()
+    await flush()
+    await vm.payment()
+    await vm.payment()
+    if (stage === 'order') answerOrder()
+    await flush()
+    sheets[0]({ ok: false, errMsg: 'cancel' })
+    await first
+    expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(1)
+    expect(kit.fake.wechat.payments).toHaveLength(1)
+    expect(kit.fake.ui.modals).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refused order', { status: 1, message: '下单失败' }],
+    ['a lost order request', 'fail'],
+    ['a failed payment', { status: 0, data: ORDER }],
+  ])('after %s the next tap orders again', async (_n, reply) => {
+    const kit = signedKit(reply)
+    kit.fake.wechat.payResult = { ok: false, errMsg: 'cancel' }
+    const vm = open(kit)
+    await vm.payment()
+    await vm.payment()
+    expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(2)
+  })
 })

@@ -2,7 +2,7 @@ import type { PayOrder } from '../../api'
 import type { AppContext } from '../../app/context'
 import type { TimerId } from '../../platform/types'
 import type { PageHooks } from '../../runtime/types'
-import { isSignedIn, type UserInfo } from '../../userstore'
+import { credentialsOf, isSignedIn, type UserInfo } from '../../userstore'
 
 /** The order's keys, in the order WeChat Pay is handed them. */
 export const ORDER_KEYS = ['appid', 'partnerid', 'package', 'prepayid', 'noncestr', 'timestamp', 'sign'] as const
@@ -17,6 +17,8 @@ export default class AccountPayPage implements PageHooks {
   orderInfo: Partial<PayOrder> = {}
 
   private confirmTimer: TimerId | null = null
+  /** an order request or a pay sheet is open: a second tap would make a second order */
+  private paying = false
 
   constructor(private ctx: AppContext) {}
 
@@ -51,7 +53,18 @@ export default class AccountPayPage implements PageHooks {
       if (confirm) this.ctx.nav.switchTab('pages/ucenter/ucenter')
       return
     }
-    const r = await this.ctx.api.createVipOrder(String(this.userInfo.userName ?? ''), String(this.userInfo.userToken ?? ''))
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay()
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay() {
+    const c = credentialsOf(this.userInfo)
+    const r = await this.ctx.api.createVipOrder(c.phone, c.token)
     if (!r.ok) {
       if (!r.transport) this.ctx.ui.toast({ title: `生成支付订单异常，${r.message}`, icon: 'none', duration: 5000 })
       return

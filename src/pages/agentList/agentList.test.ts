@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import AgentListPage from './agentList'
 
@@ -20,13 +20,11 @@ describe('agentList', () => {
 
   it('shows the empty notice for an empty answer and requests nothing while signed out', async () => {
     const kit = createTestKit()
-    const signedOut = new AgentListPage(kit.ctx)
-    signedOut.onLoad()
+    openPage(kit, AgentListPage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
     kit.fake.http.on('POST /user/getagentmember', { status: 0, data: [] })
-    const vm = new AgentListPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, AgentListPage)
     await flush()
     expect([vm.agentMembers, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/fake'
-import { createTestKit, type TestKit } from '../../app/testing'
+import { createTestKit, type TestKit, openPage } from '../../app/testing'
 import { parseRoute } from '../../runtime/query'
 import CoursePage from './course'
 
@@ -10,8 +10,7 @@ const course = (courseId: number, over: Record<string, unknown> = {}) => ({
 })
 
 function load(kit: TestKit) {
-  const vm = new CoursePage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, CoursePage)
   return vm
 }
 

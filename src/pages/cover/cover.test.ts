@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/fake'
-import { createTestKit, type TestKit } from '../../app/testing'
+import { createTestKit, type TestKit, openPage } from '../../app/testing'
 import CoverPage from './cover'
 
 const PIC = 'https://img.test/poster 1.jpg?x=1&y=2'
 
 function open(kit: TestKit, query: Record<string, string> = { cover: PIC }) {
-  const vm = new CoverPage(kit.ctx)
-  vm.onLoad(query)
+  const vm = openPage(kit, CoverPage, query)
   return vm
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, type TestKit } from '../../app/testing'
+import { createTestKit, signIn, type TestKit, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { parseRoute } from '../../runtime/query'
 import DetailPage, { INTRO_PICTURES } from './detail'
@@ -22,10 +22,7 @@ function kitWith(stream: unknown = GRANTED, chapters: unknown = { status: 0, dat
 
 /** Opens the page as the runtime does: load, show, ready. */
 async function open(kit: TestKit, query: Record<string, string> = { courseId: '5', poster: 'https://img.test/p.jpg', courseType: '1' }) {
-  const vm = new DetailPage(kit.ctx)
-  vm.onLoad(query)
-  vm.onShow()
-  vm.onReady()
+  const vm = openPage(kit, DetailPage, query)
   await flush()
   return vm
 }

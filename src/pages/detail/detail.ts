@@ -62,13 +62,9 @@ export default class DetailPage implements PageHooks {
   }
 
   onShow() {
-    const stored = this.ctx.user.raw()
-    if (isSignedIn(stored)) {
-      this.userInfo = stored as UserInfo
-      void this.syncUserInfo(String(this.userInfo.userName ?? ''), String(this.userInfo.userToken ?? ''))
-    } else {
-      this.userInfo = {}
-    }
+    const c = this.ctx.user.credentials()
+    this.userInfo = c ? this.ctx.user.read() : {}
+    if (c) void this.syncUserInfo(c.phone, c.token)
   }
 
   onReady() {

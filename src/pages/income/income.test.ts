@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import IncomePage from './income'
 
@@ -20,13 +20,11 @@ describe('income', () => {
 
   it('shows the empty notice for an empty answer and requests nothing while signed out', async () => {
     const kit = createTestKit()
-    const signedOut = new IncomePage(kit.ctx)
-    signedOut.onLoad()
+    openPage(kit, IncomePage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
     kit.fake.http.on('POST /useramount/getrecomandtradedetail', { status: 0, data: [] })
-    const vm = new IncomePage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, IncomePage)
     await flush()
     expect([vm.incomeDetails, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReferralMember } from '../../api'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import PartnerListPage from './partnerList'
@@ -12,8 +12,7 @@ function open(n: number) {
   const kit = createTestKit()
   signIn(kit, { userName: '13800000005', userToken: 'tok-5' })
   kit.fake.http.on('POST /user/getpartnermember', { status: 0, data: partners(n) })
-  const vm = new PartnerListPage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, PartnerListPage)
   return { kit, vm }
 }
 
@@ -66,12 +65,11 @@ describe('partner list', () => {
 
   it('requests nothing while nothing is stored, and with empty values for an empty record', async () => {
     const kit = createTestKit()
-    const vm = new PartnerListPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, PartnerListPage)
     vm.scrollend()
     expect([kit.fake.http.calls.length, vm.loadingType, vm.isEmpty]).toEqual([0, 2, true])
     kit.fake.storage.set(USER_KEY, {})
-    new PartnerListPage(kit.ctx).onLoad()
+    openPage(kit, PartnerListPage)
     expect(kit.fake.http.sent('/user/getpartnermember')[0].data).toEqual({ phone: '' })
   })
 })

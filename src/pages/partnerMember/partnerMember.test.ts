@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import type { UserRecord } from '../../userstore'
 import PartnerMemberPage from './partnerMember'
@@ -10,9 +10,7 @@ function open(over: Partial<UserRecord> | null = {}) {
   kit.fake.http.on('POST /user/getpartnercount', { status: 0, data: 2 })
   kit.fake.http.on('POST /user/getagentcount', { status: 0, data: 3 })
   kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: 'n', partnerLevel: 1 } })
-  const vm = new PartnerMemberPage(kit.ctx)
-  vm.onLoad()
-  vm.onShow()
+  const vm = openPage(kit, PartnerMemberPage)
   return { kit, vm }
 }
 
@@ -56,8 +54,7 @@ describe('my team page', () => {
     const { kit, vm } = open()
     await flush()
     kit.fake.http.on('POST /user/getagentcount', { status: 1, message: 'no' })
-    const again = new PartnerMemberPage(kit.ctx)
-    again.onLoad()
+    const again = openPage(kit, PartnerMemberPage)
     await flush()
     expect([again.agentCount, again.partnerCount, again.teamCount, vm.teamCount]).toEqual([0, 2, 2, 5])
   })

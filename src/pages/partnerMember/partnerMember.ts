@@ -1,7 +1,6 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
-import { showAndSync, signedInCredentials } from '../_referral/account'
 
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 
@@ -26,7 +25,7 @@ export default class PartnerMemberPage implements PageHooks {
   }
 
   onLoad() {
-    const c = signedInCredentials(this.ctx)
+    const c = this.ctx.user.credentials()
     if (!c) return
     void this.ctx.api.getAgentCount(c.phone, c.token).then((r) => {
       const n = r.ok ? count(r.data) : null
@@ -39,7 +38,7 @@ export default class PartnerMemberPage implements PageHooks {
   }
 
   onShow() {
-    showAndSync(this.ctx, this)
+    this.ctx.user.showOn(this)
   }
 
   toPartnerList() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, type RecordedRequest, type Scripted } from '../../platform/fake'
-import { createTestKit, type TestKit } from '../../app/testing'
+import { createTestKit, type TestKit, openPage } from '../../app/testing'
 import { parseRoute } from '../../runtime/query'
 import type { CourseSummary } from '../../api'
 import SearchListPage from './searchList'
@@ -30,8 +30,7 @@ function held(kit: TestKit) {
 }
 
 function open(kit: TestKit, query: Record<string, string> = {}) {
-  const vm = new SearchListPage(kit.ctx)
-  vm.onLoad(query)
+  const vm = openPage(kit, SearchListPage, query)
   return vm
 }
 
@@ -56,13 +55,22 @@ describe('opening the search list', () => {
     expect(vm.courseTabs[index]).toMatchObject({ loadingType: 0, page: 2 })
   })
 
-  it.each([[{}], [{ groupId: '' }], [{ groupId: '7' }], [{ groupId: 'x' }]])('with %j loads nothing', async (query) => {
+  it.each([
+    [{}], [{ groupId: '' }], [{ groupId: '7' }], [{ groupId: 'x' }], [{ groupId: '-1' }],
+    [{ groupId: ' 3' }], [{ groupId: '3.0' }], [{ groupId: '03' }], [{ groupId: '3 ' }], [{ groupId: '1e0' }],
+  ])('with %j selects no tab and loads nothing', async (query) => {
     const kit = createTestKit()
     catalog(kit)
     const vm = open(kit, query)
     await flush()
     expect(sent(kit)).toEqual([])
     expect(vm.courseAll.every((l) => l.length === 0)).toBe(true)
+  })
+
+  it.each(['7', '-1', ' 3', '3.0', '03', '3 ', '1e0'])('with groupId %j no tab is current', (groupId) => {
+    const kit = createTestKit()
+    const vm = open(kit, { groupId })
+    expect(vm.courseTabs[vm.tabCurrentIndex]).toBeUndefined()
   })
 
   it('sizes the lists to what the window leaves under the header and the tab strip', async () => {

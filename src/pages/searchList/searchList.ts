@@ -90,7 +90,8 @@ export default class SearchListPage implements PageHooks {
 
   tabChange(id: string) {
     const text = String(id).replace(TAG, '')
-    this.select(text === '' ? NaN : Number(text), text)
+    // only the plain digit is an index: " 3", "3.0" and "03" name no tab
+    this.select(/^[0-6]$/.test(text) ? Number(text) : NaN, text)
     void this.getCourse()
   }
 

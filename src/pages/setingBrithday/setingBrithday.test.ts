@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { USER_KEY } from '../../userstore'
 import SetingBrithdayPage from './setingBrithday'
 
@@ -10,8 +10,7 @@ describe('birthday editor', () => {
   ])('picking %j and saving stores %s and goes back once', (picked, stored) => {
     const kit = createTestKit()
     const record = signIn(kit, { birthDay: '1990-03-13' })
-    const vm = new SetingBrithdayPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, SetingBrithdayPage)
     expect(vm.birthDay).toBe('1990-03-13')
     if (picked) vm.dateChange(picked)
     vm.formSubmit()
@@ -23,8 +22,7 @@ describe('birthday editor', () => {
   it('writes the copy read at load, not a later record', () => {
     const kit = createTestKit()
     const record = signIn(kit, { nickName: 'A' })
-    const vm = new SetingBrithdayPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, SetingBrithdayPage)
     kit.fake.storage.set(USER_KEY, { ...record, nickName: 'B' })
     vm.formSubmit()
     expect((kit.fake.storage.get(USER_KEY) as { nickName: string }).nickName).toBe('A')
@@ -32,8 +30,7 @@ describe('birthday editor', () => {
 
   it('writes nothing when nobody is signed in', () => {
     const kit = createTestKit()
-    const vm = new SetingBrithdayPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, SetingBrithdayPage)
     vm.dateChange('2010-01-01')
     vm.formSubmit()
     expect(kit.fake.storage.map.has(USER_KEY)).toBe(false)

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
+import { saveEdit } from '../_profile/edit'
 
 /** Changes the birthday in the stored record only, then goes back. */
 export default class SetingBrithdayPage implements PageHooks {
@@ -20,13 +21,9 @@ export default class SetingBrithdayPage implements PageHooks {
   }
 
   formSubmit() {
-    // with nothing stored, a one-field record would pass for a signed-in user
-    if (Object.keys(this.userDetail).length === 0) {
-      this.ctx.ui.toast({ title: '请先登录', icon: 'none' })
-      return
-    }
-    this.userDetail.birthDay = this.birthDay
-    this.ctx.user.write(this.userDetail)
+    const saved = saveEdit(this.ctx, this.userDetail, { birthDay: this.birthDay })
+    if (!saved) return
+    this.userDetail = saved
     this.ctx.nav.back(1)
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, userRecord } from '../../app/testing'
+import { createTestKit, signIn, userRecord, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import SetingHeadImagePage from './setingHeadImage'
@@ -7,8 +7,7 @@ import SetingHeadImagePage from './setingHeadImage'
 function page(headImage: string | null = 'blob:pick-1') {
   const kit = createTestKit()
   const record = signIn(kit, { id: 7, userToken: 'tok-1' })
-  const vm = new SetingHeadImagePage(kit.ctx)
-  vm.onLoad(headImage === null ? {} : { headImage })
+  const vm = openPage(kit, SetingHeadImagePage, headImage === null ? {} : { headImage })
   return { kit, vm, record }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import SetingNickNamePage from './setingNickName'
@@ -7,8 +7,7 @@ import SetingNickNamePage from './setingNickName'
 function page(signedIn = true) {
   const kit = createTestKit()
   const record = signedIn ? signIn(kit, { nickName: '旧名', phone: '13800000001', userToken: 'tok-1' }) : undefined
-  const vm = new SetingNickNamePage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, SetingNickNamePage)
   return { kit, vm, record }
 }
 

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { USER_KEY } from '../../userstore'
 import SetingSexPage from './setingSex'
 
 function page(sex: unknown) {
   const kit = createTestKit()
   const record = signIn(kit, { sex: sex as number })
-  const vm = new SetingSexPage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, SetingSexPage)
   return { kit, vm, record }
 }
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
+import { saveEdit } from '../_profile/edit'
 import { sexCode } from './sexCode'
 
 /** Changes the sex in the stored record only, then goes back. */
@@ -25,13 +26,9 @@ export default class SetingSexPage implements PageHooks {
   }
 
   formSubmit() {
-    // with nothing stored, a one-field record would pass for a signed-in user
-    if (Object.keys(this.userDetail).length === 0) {
-      this.ctx.ui.toast({ title: '请先登录', icon: 'none' })
-      return
-    }
-    this.userDetail.sex = this.sex
-    this.ctx.user.write(this.userDetail)
+    const saved = saveEdit(this.ctx, this.userDetail, { sex: this.sex })
+    if (!saved) return
+    this.userDetail = saved
     this.ctx.nav.back(1)
   }
 }

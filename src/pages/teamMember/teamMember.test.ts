@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReferralMember } from '../../api'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush, type RecordedRequest } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import { rolePicture } from '../_referral/members'
@@ -18,8 +18,7 @@ function open(total: number, store: (kit: ReturnType<typeof createTestKit>) => v
     const { page, pageSize } = req.data as { page: number; pageSize: number }
     return { statusCode: 200, data: { status: 0, data: all.slice((page - 1) * pageSize, page * pageSize) } }
   })
-  const vm = new TeamMemberPage(kit.ctx)
-  vm.onLoad()
+  const vm = openPage(kit, TeamMemberPage)
   return { kit, vm }
 }
 
@@ -99,8 +98,7 @@ describe('invitation records tabs', () => {
     const kit = createTestKit()
     signIn(kit)
     kit.fake.http.on('POST /user/getteammember', { status: 0, data: members })
-    const vm = new TeamMemberPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, TeamMemberPage)
     await flush()
     vm.navChange(tab)
     expect(vm.navIndex).toBe(tab)
@@ -134,8 +132,7 @@ describe('invitation records screen state', () => {
     const kit = createTestKit()
     signIn(kit)
     kit.fake.http.on('POST /user/getteammember', { status: 0, data: [member(1, 0), member(2, 0)] })
-    const vm = new TeamMemberPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, TeamMemberPage)
     await flush()
     vm.navChange(1)
     expect([vm.showMembers.length, vm.isEmpty]).toEqual([0, false])

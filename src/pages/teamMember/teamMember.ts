@@ -1,7 +1,6 @@
 import type { ReferralMember } from '../../api'
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
-import { storedCredentials } from '../_referral/account'
 import { INDICATOR_AFTER } from '../_referral/WholeListPage'
 
 /** The users I invited, page by page, filtered by whether they paid. */
@@ -34,7 +33,7 @@ export default class TeamMemberPage implements PageHooks {
   }
 
   onLoad() {
-    const c = storedCredentials(this.ctx)
+    const c = this.ctx.user.credentials({ anyStored: true })
     if (c) void this.getTeamMember(c.phone, c.token)
   }
 
@@ -46,7 +45,7 @@ export default class TeamMemberPage implements PageHooks {
   scrollend() {
     if (this.loadingType > 0) return
     this.page += 1
-    const c = storedCredentials(this.ctx)
+    const c = this.ctx.user.credentials({ anyStored: true })
     if (c) void this.getTeamMember(c.phone, c.token)
   }
 

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../../app/testing'
+import { createTestKit, signIn, TEST_SETTINGS, userRecord, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
-import UcenterPage, { CODE_AGAIN, CODE_IDLE, CODE_SENDING } from './ucenter'
+import UcenterPage, { CODE_AGAIN, CODE_IDLE, CODE_SENDING, PORTRAIT } from './ucenter'
 
 function page(query: Record<string, string> = {}) {
   const kit = createTestKit()
-  const vm = new UcenterPage(kit.ctx)
-  vm.onLoad(query)
+  const vm = openPage(kit, UcenterPage, query)
   return { kit, vm }
 }
 
@@ -48,6 +47,17 @@ describe('My page: faces', () => {
     expect(sent.data).toEqual({ phone: '13800000001' })
     expect(vm.userInfo.nickName).toBe('新')
     expect(vm.expiryText).toBe('2030-01-01 00:00:00 到期')
+  })
+
+  it('shows the avatar the server sends, and the fixed portrait while the record has none', async () => {
+    const { kit, vm } = page()
+    signIn(kit, { faceImage: '' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: '新', faceImage: 'https://srv/media/face/a.png' } })
+    vm.onShow()
+    expect(vm.portrait).toBe(PORTRAIT)
+    await flush()
+    expect(vm.portrait).toBe('https://srv/media/face/a.png')
+    expect(kit.ctx.user.read().faceImage).toBe('https://srv/media/face/a.png')
   })
 
   it('keeps the record it showed when the sync is refused', async () => {
@@ -241,7 +251,7 @@ describe('My page: links and sign-out', () => {
     signIn(kit)
     vm.onShow()
     for (const r of ['pages/partnerMember/partnerMember', 'pages/userAccount/userAccount', 'pages/teamMember/teamMember',
-      'pages/invite/invite', 'pages/setings/setings', 'pages/aboutMe/aboutMe']) vm.openLink(r)
+      'pages/invite/invite', 'pages/setings/setings', 'pages/aboutMe/aboutMe'] as const) vm.openLink(r)
     vm.accountPay()
     vm.openProtocol()
     expect(kit.nav.calls.every((c) => c.kind === 'open')).toBe(true)
@@ -257,9 +267,7 @@ describe('My page: links and sign-out', () => {
     expect(kit.fake.storage.map.has(USER_KEY)).toBe(false)
     expect(kit.fake.storage.get('other')).toBe(1)
     expect(kit.nav.calls).toEqual([{ kind: 'reLaunch', url: 'pages/ucenter/ucenter' }])
-    const fresh = new UcenterPage(kit.ctx)
-    fresh.onLoad({})
-    fresh.onShow()
+    const fresh = openPage(kit, UcenterPage)
     expect([fresh.userIsLogin, fresh.vcodeBtnName, fresh.checkboxFlag, fresh.phoneno]).toEqual([false, CODE_IDLE, true, ''])
   })
 })

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import type { Route } from '../../app/registry'
 import { FormChecker, MOBILE_PATTERN, type CheckRule } from '../../controls/formChecker'
 import type { TimerId } from '../../platform/types'
 import type { PageHooks, Query } from '../../runtime/types'
@@ -21,10 +22,11 @@ export interface LoginForm {
   hym: string
 }
 
-export const SELF = 'pages/ucenter/ucenter'
+export const SELF = 'pages/ucenter/ucenter' satisfies Route
+export const PORTRAIT = 'static/icon_v3/user/portrait.png'
 
 /** One entry of the member centre's card or list. */
-export interface MemberLink { title: string; icon: string; route: string }
+export interface MemberLink { title: string; icon: string; route: Route }
 
 export const CARD_LINKS: MemberLink[] = [
   { title: '我的团队', icon: 'static/icon_v3/user/team.png', route: 'pages/partnerMember/partnerMember' },
@@ -77,14 +79,8 @@ export default class UcenterPage implements PageHooks {
       this.userIsLogin = false
       return
     }
-    const current = this.ctx.user.read()
     this.userIsLogin = true
-    this.userInfo = current
-    this.ctx.user.syncUserInfo(String(current.userName ?? ''), String(current.userToken ?? ''), current)
-      .then((fresh) => {
-        // a sign-out while the answer was under way keeps the login form
-        if (fresh && this.userIsLogin) this.userInfo = fresh
-      })
+    this.ctx.user.showOn(this)
   }
 
   /** A relaunch destroys the page: its countdown must not tick on. */
@@ -168,6 +164,12 @@ export default class UcenterPage implements PageHooks {
     })
   }
 
+  /** The user's avatar (uploaded, or the server's default), the fixed portrait while none is known. */
+  get portrait(): string {
+    const face = this.userInfo.faceImage
+    return typeof face === 'string' && face.trim() ? face : PORTRAIT
+  }
+
   /** The account name on the header panel. */
   get displayName(): string {
     return String(this.userInfo.userName || this.userInfo.phone || '')
@@ -191,7 +193,7 @@ export default class UcenterPage implements PageHooks {
     return end === null || end === undefined ? '' : `${end} 到期`
   }
 
-  openLink(route: string) {
+  openLink(route: Route) {
     this.ctx.nav.open(route)
   }
 

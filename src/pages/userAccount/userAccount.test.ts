@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import UserAccountPage from './userAccount'
 
@@ -9,9 +9,7 @@ function open(signedIn = true) {
   kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: 12.5, totalAmount: 80 } })
   kit.fake.http.on('POST /user/getvipcard', { status: 0, data: { cardRemain: 1, cardUsed: 2, cardTotal: 3 } })
   kit.fake.http.on('POST /user/getuserinfo', { status: 1 })
-  const vm = new UserAccountPage(kit.ctx)
-  vm.onLoad()
-  vm.onShow()
+  const vm = openPage(kit, UserAccountPage)
   return { kit, vm }
 }
 
@@ -35,8 +33,7 @@ describe('account overview', () => {
     signIn(kit)
     kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: 5, totalAmount: 9 } })
     kit.fake.http.on('POST /user/getvipcard', { status: 2, message: 'no card' })
-    const vm = new UserAccountPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, UserAccountPage)
     await flush()
     expect(figures(vm)).toEqual([5, 9, 0, 0, 0])
     expect(kit.fake.ui.toasts).toEqual([])

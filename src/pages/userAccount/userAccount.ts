@@ -1,9 +1,16 @@
 import type { AppContext } from '../../app/context'
+import type { Route } from '../../app/registry'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
-import { showAndSync, signedInCredentials } from '../_referral/account'
 
 /** Balance, total income and VIP cards of my commission account. */
+/** The account's three links, by the page they open. */
+const LINKS = {
+  withdraw: 'pages/withdraw/withdraw',
+  income: 'pages/income/income',
+  withdrawHistory: 'pages/withdrawHistory/withdrawHistory',
+} as const satisfies Record<string, Route>
+
 export default class UserAccountPage implements PageHooks {
   userInfo: UserInfo = {}
   amount: number = 0
@@ -23,11 +30,11 @@ export default class UserAccountPage implements PageHooks {
   onShow() {
     // back from a withdrawal the balance has changed: show the server's figures again
     if (this.shows++ > 0) this.loadFigures()
-    showAndSync(this.ctx, this)
+    this.ctx.user.showOn(this)
   }
 
   loadFigures() {
-    const c = signedInCredentials(this.ctx)
+    const c = this.ctx.user.credentials()
     if (!c) return
     void this.getUserAmount(c.phone, c.token)
     void this.getVIPCard(c.phone, c.token)
@@ -48,7 +55,7 @@ export default class UserAccountPage implements PageHooks {
     this.cardUsed = r.data.cardUsed
   }
 
-  open(route: 'withdraw' | 'income' | 'withdrawHistory') {
-    this.ctx.nav.open(`pages/${route}/${route}`)
+  open(page: keyof typeof LINKS) {
+    this.ctx.nav.open(LINKS[page])
   }
 }

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { datePart, maskPhone } from './profile'
 import UserVipPage from './userVip'
 
 function open(kit = createTestKit()) {
-  const vm = new UserVipPage(kit.ctx)
-  vm.onLoad()
-  vm.onShow()
+  const vm = openPage(kit, UserVipPage)
   return { vm, kit }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import VipCardPage from './vipCard'
 
@@ -7,9 +7,7 @@ async function open(card: unknown, signedIn = true) {
   const kit = createTestKit()
   if (signedIn) signIn(kit, { userName: '13812345678', phone: '13812345678', userToken: 'tok-c' })
   kit.fake.http.on('POST /user/getvipcard', card)
-  const vm = new VipCardPage(kit.ctx)
-  vm.onLoad()
-  vm.onShow()
+  const vm = openPage(kit, VipCardPage)
   await flush()
   return { vm, kit }
 }

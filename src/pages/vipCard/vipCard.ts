@@ -13,14 +13,9 @@ export default class VipCardPage implements PageHooks {
   constructor(private ctx: AppContext) {}
 
   onLoad() {
-    const stored = this.ctx.user.raw()
-    if (!isSignedIn(stored)) {
-      this.userIsLogin = false
-      return
-    }
-    this.userIsLogin = true
-    const r = stored as UserInfo
-    void this.getVipCard(String(r.userName ?? ''), String(r.userToken ?? ''))
+    const c = this.ctx.user.credentials()
+    this.userIsLogin = !!c
+    if (c) void this.getVipCard(c.phone, c.token)
   }
 
   onShow() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import WithdrawPage from './withdraw'
 
@@ -9,9 +9,7 @@ function open(balance: number | null = 100) {
   if (balance !== null) kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: balance, totalAmount: 300 } })
   kit.fake.http.on('POST /user/getuserinfo', { status: 1, message: 'no' })
   kit.fake.http.on('POST /useramount/completion', { status: 0, data: null })
-  const vm = new WithdrawPage(kit.ctx)
-  vm.onLoad()
-  vm.onShow()
+  const vm = openPage(kit, WithdrawPage)
   return { kit, vm, user }
 }
 
@@ -121,9 +119,7 @@ describe('withdraw page', () => {
 
   it('requests nothing while signed out and shows the service phone without blanks', async () => {
     const kit = createTestKit({ customerServicePhone: '400 - 8001234' })
-    const vm = new WithdrawPage(kit.ctx)
-    vm.onLoad()
-    vm.onShow()
+    const vm = openPage(kit, WithdrawPage)
     await flush()
     expect(kit.fake.http.calls).toEqual([])
     expect([vm.amount, vm.userInfo, vm.servicePhone]).toEqual([0, {}, '400-8001234'])

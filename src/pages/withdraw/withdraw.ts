@@ -1,7 +1,6 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks } from '../../runtime/types'
-import type { UserInfo } from '../../userstore'
-import { showAndSync, signedInCredentials } from '../_referral/account'
+import { credentialsOf, type UserInfo } from '../../userstore'
 
 const REFUSED = '提现失败，请稍后重试'
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/
@@ -29,12 +28,12 @@ export default class WithdrawPage implements PageHooks {
   }
 
   onLoad() {
-    const c = signedInCredentials(this.ctx)
+    const c = this.ctx.user.credentials()
     if (c) void this.getUserAmount(c.phone, c.token)
   }
 
   onShow() {
-    showAndSync(this.ctx, this)
+    this.ctx.user.showOn(this)
   }
 
   async getUserAmount(phone: string, token: string) {
@@ -60,7 +59,7 @@ export default class WithdrawPage implements PageHooks {
     this.submitting = true
     const r = await this.ctx.api.completion(
       { phone: String(this.userInfo.phone ?? ''), amount: entry },
-      String(this.userInfo.userToken ?? ''),
+      credentialsOf(this.userInfo).token,
     )
     if (r.ok) {
       // stays disabled: the page is closing

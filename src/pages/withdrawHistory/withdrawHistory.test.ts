@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn } from '../../app/testing'
+import { createTestKit, signIn, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import WithdrawHistoryPage from './withdrawHistory'
 
@@ -20,13 +20,11 @@ describe('withdrawHistory', () => {
 
   it('shows the empty notice for an empty answer and requests nothing while signed out', async () => {
     const kit = createTestKit()
-    const signedOut = new WithdrawHistoryPage(kit.ctx)
-    signedOut.onLoad()
+    openPage(kit, WithdrawHistoryPage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
     kit.fake.http.on('POST /useramount/getcommissiondetail', { status: 0, data: [] })
-    const vm = new WithdrawHistoryPage(kit.ctx)
-    vm.onLoad()
+    const vm = openPage(kit, WithdrawHistoryPage)
     await flush()
     expect([vm.withdrawHis, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])
   })

@@ -1,7 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import type { DialogOptions, ToastOptions as VantToastOptions } from 'vant'
-import type { Dialogs, ModalOptions, ToastOptions } from '../types'
-import { frameGate } from './frame'
+import type { Dialogs, Frames, ModalOptions, ToastOptions } from '../types'
+import { toastIcon } from '../toast'
 
 const TOAST_MS = 1500
 
@@ -27,19 +27,27 @@ function nameDialog(name: string): void {
   })
 }
 
-/** Opens a Vant dialog after any open one; true when confirmed. */
-export function openDialog(options: DialogOptions): Promise<boolean> {
+/** Resolves when the signal aborts (never without one). */
+function aborted(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((go) => signal?.addEventListener('abort', () => go(), { once: true }))
+}
+
+/** Opens a Vant dialog after any open one; true when confirmed, false when dismissed or aborted. */
+export function openDialog(options: DialogOptions, signal?: AbortSignal): Promise<boolean> {
   const run = dialogQueue.then(async () => {
-    const { showDialog } = await loadDialog()
-    try {
-      // left open across back navigation: closing it there would leave its caller unanswered
-      const shown = showDialog({ closeOnPopstate: false, ...options })
-      nameDialog(String(options.title || options.message || ''))
-      await shown
-      return true
-    } catch {
+    if (signal?.aborted) return false
+    const { showDialog, closeDialog } = await loadDialog()
+    if (signal?.aborted) return false
+    // back navigation is handled by whoever gave the signal (the page that opened the dialog)
+    let answered = false
+    const shown = showDialog({ closeOnPopstate: false, ...options }).then(() => true, () => false)
+      .finally(() => { answered = true })
+    nameDialog(String(options.title || options.message || ''))
+    return Promise.race([shown, aborted(signal).then(() => {
+      // Vant's close leaves its own promise unanswered: the race answers for it
+      if (!answered) closeDialog()
       return false
-    }
+    })])
   })
   dialogQueue = run.catch(() => false)
   return run
@@ -48,8 +56,8 @@ export function openDialog(options: DialogOptions): Promise<boolean> {
 // toast calls run in the order made, once the toast module has arrived; one asked for while
 // a new page's first frame is built (a loading overlay for its first requests) follows that frame
 let toastQueue: Promise<unknown> = Promise.resolve()
-const drawn = () => new Promise<void>((go) => frameGate.whenDrawn(go))
-function withToast(run: (m: ToastModule) => void): void {
+function withToast(frames: Pick<Frames, 'whenDrawn'>, run: (m: ToastModule) => void): void {
+  const drawn = () => new Promise<void>((go) => frames.whenDrawn(go))
   toastQueue = toastQueue.then(drawn).then(loadToastModule).then(run).catch(() => {})
 }
 
@@ -58,42 +66,44 @@ export function preloadToast(): void {
   void loadToastModule().catch(() => {})
 }
 
-export function createDialogs(): Dialogs {
+export function createDialogs(frames: Pick<Frames, 'whenDrawn'>): Dialogs {
   // toast and loading share one slot, as on the phone: a toast replaces the overlay,
   // and hiding the overlay leaves a toast that replaced it alone
   let loadingShown = false
   return {
     toast(o: ToastOptions) {
       loadingShown = false
-      const icon = o.icon ?? 'success'
+      const icon = toastIcon(o)
       const options: VantToastOptions = {
         message: o.title,
         type: icon === 'none' ? 'text' : icon,
         duration: o.duration ?? TOAST_MS,
         forbidClick: !!o.mask,
       }
-      withToast((m) => m.showToast(options))
+      withToast(frames, (m) => m.showToast(options))
     },
-    modal(o: ModalOptions) {
+    modal(o: ModalOptions, signal?: AbortSignal) {
       return openDialog({
         title: o.title ?? '',
         message: o.content,
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
         showCancelButton: o.showCancel !== false,
-      }).then((confirm) => ({ confirm }))
+      }, signal).then((confirm) => ({ confirm }))
     },
     showLoading(o) {
       loadingShown = true
       const options = { message: o.title, duration: 0, forbidClick: !!o.mask }
-      withToast((m) => m.showLoadingToast(options))
+      withToast(frames, (m) => m.showLoadingToast(options))
     },
     hideLoading() {
-      if (loadingShown) withToast((m) => m.closeToast())
+      if (loadingShown) withToast(frames, (m) => m.closeToast())
       loadingShown = false
     },
-    actionSheet(o) {
+    actionSheet(o, signal) {
+      if (signal?.aborted) return Promise.resolve(null)
       return loadSheet().then(({ ActionSheet }) => new Promise<number | null>((resolve) => {
+        if (signal?.aborted) return resolve(null)
         const host = document.createElement('div')
         document.body.appendChild(host)
         const show = ref(false)
@@ -116,6 +126,7 @@ export function createDialogs(): Dialogs {
           }),
         })
         app.mount(host)
+        signal?.addEventListener('abort', () => answer(null), { once: true })
         // opened after the first render so that it slides in
         show.value = true
       }))

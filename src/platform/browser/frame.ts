@@ -1,13 +1,10 @@
+import type { Frames } from '../types'
+
 /**
  * Work that can wait until the frame being built is on screen: a page's first requests and
  * its history entry. Started inside a tap, they would delay the frame that answers the tap.
  */
-export interface FrameGate {
-  /** from now until the next frame has been drawn, `whenDrawn` waits */
-  hold(): void
-  /** runs `fn` now, or after the held frame, in the order asked */
-  whenDrawn(fn: () => void): void
-}
+export type FrameGate = Pick<Frames, 'hold' | 'whenDrawn'>
 
 /** A hidden tab draws no frames; the work then waits this long at most. */
 export const HOLD_LIMIT_MS = 100
@@ -76,7 +73,7 @@ export function createFrameGate(win: FrameWindow = window): FrameGate {
   }
 }
 
-/** The gate of this tab. */
-export const frameGate: FrameGate = typeof window === 'undefined'
-  ? { hold() {}, whenDrawn: (fn) => fn() }
-  : createFrameGate()
+/** The frames of this tab, as the platform hands them to the app. */
+export function createFrames(win: FrameWindow = window): Frames {
+  return { ...createFrameGate(win), afterFrame: (fn) => afterFrame(fn, win) }
+}

@@ -1,7 +1,7 @@
 import type { Platform, Timers, WeChat } from '../types'
 import { createDialogs } from './dialogs'
 import { LocalFiles } from './files'
-import { frameGate } from './frame'
+import { createFrames } from './frame'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { browserLocalStorage, createStorage } from './storage'
@@ -30,9 +30,10 @@ function lazyWeChat(load: () => Promise<WeChat>): WeChat & { preload(): void } {
 /** The phone as a browser tab provides it. */
 export function createBrowserPlatform(opts: { serverUrl: string }): Platform {
   const files = new LocalFiles()
-  const http = createHttp(files, undefined, frameGate)
+  const frames = createFrames()
+  const http = createHttp(files, undefined, frames)
   const storage = createStorage(browserLocalStorage)
-  const ui = createDialogs()
+  const ui = createDialogs(frames)
   return {
     http,
     storage,
@@ -41,5 +42,6 @@ export function createBrowserPlatform(opts: { serverUrl: string }): Platform {
     wechat: lazyWeChat(() => import('./wechat').then((m) => m.createWeChat({ serverUrl: opts.serverUrl, http, storage, ui }))),
     system: createSystem(http),
     timers,
+    frames,
   }
 }

@@ -1,5 +1,5 @@
 import type { Http, KeyValueStore } from '../types'
-import { USER_KEY } from '../../userstore'
+import { USER_KEY } from '../keys'
 
 export type PayResult = { ok: boolean; errMsg?: string }
 
