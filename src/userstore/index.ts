@@ -84,7 +84,7 @@ function carriedBirthDay(birthDay: unknown): string {
 
 /** The server's avatar address (the uploaded one), the default picture when it sends none. */
 function answeredFace(d: UserInfoAnswer, defaultFaceImage: string): string {
-  return text((d as { faceImage?: unknown }).faceImage) || defaultFaceImage
+  return text(d.faceImage) || defaultFaceImage
 }
 
 export class UserStore {
