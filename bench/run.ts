@@ -22,6 +22,9 @@ const LIST_END = 1000
 const CPU_SLOWDOWN = 4
 
 // In the page before any of its own script: marks home ready, a tap's first frame and row appends.
+// Home ready is stamped with the timestamp of the frame that first shows the content (the next
+// requestAnimationFrame after the change) and reported through a console message, so neither a
+// script the harness injects nor tasks queued behind the frame (picture answers) count.
 const PROBE = `(() => {
   performance.setResourceTimingBufferSize(10000);
   const b = window.__bench = { ready: null, open: [], appends: [] };
@@ -38,7 +41,10 @@ const PROBE = `(() => {
   let tapAt = null, readyAsked = false, rows = 0;
   document.addEventListener('click', (e) => { tapAt = e.timeStamp; }, true);
   new MutationObserver(() => {
-    if (!readyAsked && homeReady()) { readyAsked = true; frameAfter((t) => { b.ready = t; }); }
+    if (!readyAsked && homeReady()) {
+      readyAsked = true;
+      requestAnimationFrame((t) => { b.ready = t; console.debug('bench:ready ' + t); });
+    }
     if (tapAt !== null && document.querySelector('.page[data-route="pages/detail/detail"][data-page-top] .detail')) {
       const t0 = tapAt; tapAt = null; frameAfter((t) => b.open.push(t - t0));
     }
@@ -71,16 +77,37 @@ async function phonePage(browser: Browser): Promise<Page> {
 
 const closePage = (p: Page) => p.context().close()
 
-/** First contentful paint and home ready of one cold load. */
+// the first contentful paint, waited for when it is not in yet (a string: tsx renames no helper in it)
+const FCP = `new Promise((resolve) => {
+  const first = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (first() !== undefined) return resolve(first());
+  new PerformanceObserver(() => { if (first() !== undefined) resolve(first()); }).observe({ type: 'paint', buffered: true });
+})`
+
+/** Resolves with the page's home-ready stamp, from its console message. */
+function readySignal(page: Page, timeoutMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no home-ready signal')), timeoutMs)
+    page.on('console', (m) => {
+      const hit = /^bench:ready (\S+)$/.exec(m.text())
+      if (hit) { clearTimeout(timer); resolve(Number(hit[1])) }
+    })
+  })
+}
+
+/**
+ * First contentful paint and home ready of one cold load. The load is awaited only to the
+ * response's commit: the page's own signal says when the home is drawn, and nothing is
+ * injected into it while it loads.
+ */
 async function load(browser: Browser, url: string): Promise<{ fcp: number; ready: number }> {
   const page = await phonePage(browser)
   try {
-    await page.goto(url)
-    await page.waitForFunction(() => (window as any).__bench.ready !== null, null, { timeout: 30_000 })
-    return await page.evaluate(() => ({
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ready: (window as any).__bench.ready as number,
-    }))
+    const ready = readySignal(page)
+    await page.goto(url, { waitUntil: 'commit' })
+    const at = await ready
+    const fcp = await page.evaluate(FCP) as number
+    return { fcp, ready: at }
   } finally {
     await closePage(page)
   }
@@ -259,11 +286,13 @@ async function main() {
     const yes = (ok: boolean) => (ok ? 'yes' : '**no**')
 
     const readyRatio = appReady.median / floorFcp.median
+    const readyVsReady = appReady.median / floorReady.median
     const openDiff = appOpen.median - floorOpen.median
     const rowRatio = a1000.median / a20.median
     const rows: string[][] = [
       ['first contentful paint', trio(appFcp, ms), trio(floorFcp, ms), `${(appFcp.median / floorFcp.median).toFixed(2)}x`, '-', '-'],
       ['home ready (sections from the server drawn)', trio(appReady, ms), trio(floorReady, ms), `${readyRatio.toFixed(2)}x floor FCP`, '<= 1.3x floor FCP', yes(readyRatio <= 1.3)],
+      ['  home ready against the floor\'s home ready', '-', '-', `${readyVsReady.toFixed(2)}x`, '<= 1.1x', yes(readyVsReady <= 1.1)],
       ['tap on a course -> detail first frame', trio(appOpen, ms), trio(floorOpen, ms), `${openDiff >= 0 ? '+' : ''}${openDiff.toFixed(1)} ms`, '<= floor + 16 ms', yes(openDiff <= 16)],
       ['  first open (page code fetched)', trio(appCold, ms), trio(floorCold, ms), `${(appCold.median - floorCold.median).toFixed(1)} ms`, '-', '-'],
       [`append ${ROWS} rows at row ${ROWS}`, trio(a20, ms), trio(f20, ms), `${(a20.median / f20.median).toFixed(2)}x`, '-', '-'],
@@ -278,6 +307,7 @@ async function main() {
     const about = [
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
+      'Loads wait only for the commit; home ready is the timestamp of the frame that first shows the content, sent by the page itself.',
       `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`
