@@ -14,8 +14,9 @@ import { writeSection } from './results'
 import { gzipSize, HOME_BUDGET_BYTES } from '../scripts/budget'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
-// BENCH_ONLY=open: only the open/back cycles, printed and not written (for trying a change)
+// BENCH_ONLY=open: only the open/back cycles; BENCH_ONLY=load: only the cold loads; printed, not written (for trying a change)
 const ONLY_OPEN = process.env.BENCH_ONLY === 'open'
+const ONLY_LOAD = process.env.BENCH_ONLY === 'load'
 const CYCLES = 20
 const ROWS = 20
 const LIST_END = 1000
@@ -248,6 +249,13 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       loads.floor.push(await load(browser, floorUrl))
       loads.app.push(await load(browser, appUrl))
+    }
+    if (ONLY_LOAD) {
+      const line = (k: 'fcp' | 'ready') => `app ${trio(stats(loads.app.map((l) => l[k])), ms)}, floor ${trio(stats(loads.floor.map((l) => l[k])), ms)}`
+      const ready = stats(loads.app.map((l) => l.ready)).median
+      console.log(`first contentful paint: ${line('fcp')}`)
+      console.log(`home ready: ${line('ready')}; ${(ready / stats(loads.floor.map((l) => l.fcp)).median).toFixed(2)}x floor FCP, ${(ready / stats(loads.floor.map((l) => l.ready)).median).toFixed(2)}x floor home ready`)
+      return
     }
     console.log(`Opening a course ${CYCLES} times...`)
     const cyc = { app: [] as CycleResult[], floor: [] as CycleResult[] }

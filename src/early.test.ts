@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs'
+import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createContext } from './app/context'
 import { createTestKit, TEST_SETTINGS } from './app/testing'
 import { flush } from './platform/fake'
 import type { PageEntry, RenderPort } from './runtime/stack'
 import IndexPage from './pages/index/index'
-import { EarlyAnswers, firstRenderWithAnswers, HOME_REQUESTS, startsAtHome, withEarlyAnswers } from './early'
+import { EarlyAnswers, firstRenderWithAnswers, withEarlyAnswers, type RawAnswer } from './early'
 
 /** A fetch whose answers the test gives, one by one, by address. */
 function heldFetch() {
@@ -20,6 +22,25 @@ function heldFetch() {
     })
   }) as typeof fetch
   return { sent, answers, fetchFn }
+}
+
+const SCRIPT = readFileSync(new URL('../public/early.js', import.meta.url), 'utf8')
+
+/** Runs the early script as a page at `hash` would; what it left for the app. */
+function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%') {
+  const win: { sorvaniEarly?: Record<string, Promise<RawAnswer>> } = {}
+  runInNewContext(SCRIPT, {
+    window: win, fetch: fetchFn, AbortController, setTimeout, clearTimeout,
+    location: { hash, origin: TEST_SETTINGS.serverUrl },
+    document: { querySelector: () => (meta === null ? null : { getAttribute: () => meta }) },
+  })
+  return win.sorvaniEarly
+}
+
+/** The early answers of a load at the home page, with a fetch the test answers. */
+function sentEarly() {
+  const net = heldFetch()
+  return { net, early: new EarlyAnswers(runEarlyScript(net.fetchFn)!) }
 }
 
 /** A home page on a context whose HTTP answers from `early` first. */
@@ -38,8 +59,7 @@ describe('early home answers', () => {
     new IndexPage(plain.ctx).onLoad()
     const own = plain.fake.http.calls.map((c) => c.url)
 
-    const net = heldFetch()
-    const early = new EarlyAnswers(TEST_SETTINGS.serverUrl, HOME_REQUESTS, net.fetchFn)
+    const { net, early } = sentEarly()
     // all six are out before any answer, and they are the page's own
     expect(net.sent).toHaveLength(6)
     expect([...net.sent].sort()).toEqual([...own].sort())
@@ -62,16 +82,15 @@ describe('early home answers', () => {
   })
 
   it('are taken once: a second home page, or a request with headers, goes to the network', async () => {
-    const net = heldFetch()
-    const early = new EarlyAnswers(TEST_SETTINGS.serverUrl, HOME_REQUESTS, net.fetchFn)
+    const { early } = sentEarly()
     const first = homeOn(early)
     first.vm.onLoad()
     const second = homeOn(early)
     second.vm.onLoad()
     await flush()
     expect(second.kit.fake.http.calls).toHaveLength(6)
-    const url = TEST_SETTINGS.serverUrl + HOME_REQUESTS[0]
-    const fresh = new EarlyAnswers(TEST_SETTINGS.serverUrl, HOME_REQUESTS, heldFetch().fetchFn)
+    const url = `${TEST_SETTINGS.serverUrl}/headplay/getactiveheadplay`
+    const fresh = sentEarly().early
     expect(fresh.take({ url, method: 'GET', headers: { token: 't' } })).toBeUndefined()
     expect(fresh.take({ url, method: 'POST' })).toBeUndefined()
     expect(fresh.take({ url, method: 'GET' })).toBeDefined()
@@ -79,8 +98,8 @@ describe('early home answers', () => {
   })
 
   it('fail as the network would: no answer or a refused one leaves the part as it was', async () => {
-    const net = heldFetch()
-    const { vm } = homeOn(new EarlyAnswers(TEST_SETTINGS.serverUrl, HOME_REQUESTS, net.fetchFn))
+    const { net, early } = sentEarly()
+    const { vm } = homeOn(early)
     vm.onLoad()
     for (const [url, a] of net.answers) {
       if (url.includes('headplay')) a.fail()
@@ -96,10 +115,23 @@ describe('early home answers', () => {
   })
 
   it.each([
-    ['', true], ['#/', true], ['#/pages/index/index', true],
-    ['#/pages/detail/detail?courseId=7', false], ['#/pages/ucenter/ucenter?sharecode=3', false],
-  ])('start address %j opens on the home page: %s', (hash, home) => {
-    expect(startsAtHome(hash)).toBe(home)
+    ['', 6], ['#/', 6], ['#/pages/index/index', 6],
+    ['#/pages/detail/detail?courseId=7', 0], ['#/pages/ucenter/ucenter?sharecode=3', 0],
+  ])('start address %j sends %i early requests', (hash, n) => {
+    const net = heldFetch()
+    const sent = runEarlyScript(net.fetchFn, hash)
+    expect(net.sent).toHaveLength(n)
+    expect(sent === undefined).toBe(n === 0)
+  })
+
+  it.each([
+    ['https://other.test/', 'https://other.test'],
+    ['%VITE_SERVER_URL%', TEST_SETTINGS.serverUrl],
+    [null, TEST_SETTINGS.serverUrl],
+  ])('the server address %j of the build sends them to %s', (meta, server) => {
+    const net = heldFetch()
+    runEarlyScript(net.fetchFn, '', meta)
+    expect(net.sent.every((u) => u.startsWith(`${server}/`))).toBe(true)
   })
 })
 

@@ -1,43 +1,20 @@
 /**
- * The home page's six requests, sent before the rest of the app has been evaluated. The home
- * page then sends its requests as always, and the HTTP layer hands it these answers in place of
- * a second fetch (each answer once). Imported first by the entry, so that it runs first.
+ * The answers to the home page's requests that public/early.js sent before the app's script
+ * had loaded. The home page sends its requests as always, and the HTTP layer hands it these
+ * answers in place of a second fetch (each answer once).
  */
 import type { Http, HttpAnswer, RequestOptions } from './platform/types'
 import type { RenderPort } from './runtime/stack'
-import { readSettings } from './app/settings'
 
-/** The home page's GET requests, as its `onLoad` sends them. */
-export const HOME_REQUESTS = [
-  '/headplay/getactiveheadplay',
-  '/coursev2/getlatestcourse?page=1&pageSize=6',
-  '/coursev2/getfreecourse?page=1&pageSize=6',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100',
-  '/activity/getofflineactivity',
-]
-
-const TIMEOUT_MS = 60000
-
-interface RawAnswer { statusCode: number; text: string }
+/** An answer as the early script keeps it. */
+export interface RawAnswer { statusCode: number; text: string }
 
 /** Answers asked for early, by full address; each is taken once. */
 export class EarlyAnswers {
-  private pending = new Map<string, Promise<RawAnswer>>()
+  private pending: Map<string, Promise<RawAnswer>>
 
-  /** Sends every request at once. */
-  constructor(serverUrl: string, paths: readonly string[], fetchFn: typeof fetch, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis) {
-    for (const path of paths) {
-      const url = serverUrl + path
-      const abort = new AbortController()
-      const timer = timers.setTimeout(() => abort.abort(), TIMEOUT_MS)
-      const answer = fetchFn(url, { method: 'GET', signal: abort.signal })
-        .then(async (res) => ({ statusCode: res.status, text: await res.text() }))
-        .finally(() => timers.clearTimeout(timer))
-      // a failure is seen by whoever takes the answer; unasked, it is nobody's error
-      answer.catch(() => {})
-      this.pending.set(url, answer)
-    }
+  constructor(sent: Record<string, Promise<RawAnswer>>) {
+    this.pending = new Map(Object.entries(sent))
   }
 
   /** The early answer to a request, or undefined when there is none (left) for it. */
@@ -101,13 +78,8 @@ export function firstRenderWithAnswers<V>(port: RenderPort<V>, boundMs = FIRST_A
   }
 }
 
-/** Whether the address opens on the home page (the only start that loads its content first). */
-export function startsAtHome(hash: string): boolean {
-  const path = hash.replace(/^#\/?/, '').split('?')[0]
-  return path === '' || path === 'pages/index/index'
-}
-
-/** This tab's early answers: sent now when the app opens on the home page. */
-export const earlyAnswers: EarlyAnswers | undefined = typeof window !== 'undefined' && startsAtHome(window.location.hash)
-  ? new EarlyAnswers(readSettings(import.meta.env, window.location.origin).serverUrl, HOME_REQUESTS, window.fetch.bind(window))
-  : undefined
+/** This tab's early answers, when the early script sent any. */
+export const earlyAnswers: EarlyAnswers | undefined = (() => {
+  const sent = typeof window === 'undefined' ? undefined : (window as { sorvaniEarly?: unknown }).sorvaniEarly
+  return sent && typeof sent === 'object' ? new EarlyAnswers(sent as Record<string, Promise<RawAnswer>>) : undefined
+})()

@@ -1,4 +1,4 @@
-// first: the home page's requests leave before the rest of the app is evaluated
+// the answers to the home page's requests that public/early.js sent before this script loaded
 import { earlyAnswers, firstRenderWithAnswers, withEarlyAnswers } from './early'
 import { createApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
