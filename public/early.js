@@ -1,10 +1,12 @@
 // The home page's six requests, sent while the app's own script is still loading and compiling
-// (loaded async, as a classic script: it runs as soon as it arrives, not behind the bundle).
+// (an async module of its own: it runs as soon as it arrives, not behind the bundle).
 // The home page then sends its requests as always, and the app's HTTP layer hands it these
 // answers in place of a second fetch (src/early.ts).
 (function () {
   var path = location.hash.replace(/^#\/?/, '').split('?')[0]
   if (path !== '' && path !== 'pages/index/index') return
+  // the app started first (it marks that it asked): the home page sends its own requests
+  if (window.sorvaniEarly !== undefined) return
   // the server's address as the build set it (the app's VITE_SERVER_URL), else the app's own origin
   var meta = document.querySelector('meta[name="sorvani-server"]')
   var given = meta ? meta.getAttribute('content').trim() : ''

@@ -27,8 +27,8 @@ function heldFetch() {
 const SCRIPT = readFileSync(new URL('../public/early.js', import.meta.url), 'utf8')
 
 /** Runs the early script as a page at `hash` would; what it left for the app. */
-function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%') {
-  const win: { sorvaniEarly?: Record<string, Promise<RawAnswer>> } = {}
+function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%', appFirst = false) {
+  const win: { sorvaniEarly?: Record<string, Promise<RawAnswer>> | null } = appFirst ? { sorvaniEarly: null } : {}
   runInNewContext(SCRIPT, {
     window: win, fetch: fetchFn, AbortController, setTimeout, clearTimeout,
     location: { hash, origin: TEST_SETTINGS.serverUrl },
@@ -122,6 +122,12 @@ describe('early home answers', () => {
     const sent = runEarlyScript(net.fetchFn, hash)
     expect(net.sent).toHaveLength(n)
     expect(sent === undefined).toBe(n === 0)
+  })
+
+  it('are not sent when the app has started first, which then sends its own', () => {
+    const net = heldFetch()
+    runEarlyScript(net.fetchFn, '', null, true)
+    expect(net.sent).toEqual([])
   })
 
   it.each([

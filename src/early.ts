@@ -78,8 +78,11 @@ export function firstRenderWithAnswers<V>(port: RenderPort<V>, boundMs = FIRST_A
   }
 }
 
-/** This tab's early answers, when the early script sent any. */
+/** This tab's early answers, when the early script sent any (and, if it has not run yet, a mark that it is too late). */
 export const earlyAnswers: EarlyAnswers | undefined = (() => {
-  const sent = typeof window === 'undefined' ? undefined : (window as { sorvaniEarly?: unknown }).sorvaniEarly
+  if (typeof window === 'undefined') return undefined
+  const w = window as { sorvaniEarly?: unknown }
+  const sent = w.sorvaniEarly
+  if (sent === undefined) w.sorvaniEarly = null
   return sent && typeof sent === 'object' ? new EarlyAnswers(sent as Record<string, Promise<RawAnswer>>) : undefined
 })()
