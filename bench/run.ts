@@ -14,9 +14,10 @@ import { writeSection } from './results'
 import { gzipSize, HOME_BUDGET_BYTES } from '../scripts/budget'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
-// BENCH_ONLY=open: only the open/back cycles; BENCH_ONLY=load: only the cold loads; printed, not written (for trying a change)
+// BENCH_ONLY=open | load | list: only the open/back cycles, the cold loads or the list appends; printed, not written (for trying a change)
 const ONLY_OPEN = process.env.BENCH_ONLY === 'open'
 const ONLY_LOAD = process.env.BENCH_ONLY === 'load'
+const ONLY_LIST = process.env.BENCH_ONLY === 'list'
 const CYCLES = 20
 const ROWS = 20
 const LIST_END = 1000
@@ -244,6 +245,25 @@ async function main() {
       console.log(`tap -> detail first frame: app ${trio(as, ms)}, floor ${trio(fs, ms)}, app - floor ${(as.median - fs.median).toFixed(1)} ms (target <= 16 ms)`)
       return
     }
+    /** The list appends at row 20 and at row 1000, app and floor taking turns run by run. */
+    const lists = async () => {
+      console.log(`Scrolling a list to ${LIST_END} rows...`)
+      const app20: number[] = [], app1000: number[] = [], floor20: number[] = [], floor1000: number[] = []
+      for (let i = 0; i < listRuns; i++) {
+        const f = await appends(browser, `${server.origin}/floor/list.html`, false)
+        floor20.push(f.at20); floor1000.push(f.at1000)
+        const a = await appends(browser, `${server.origin}/#/pages/searchList/searchList?groupId=6`, true)
+        app20.push(a.at20); app1000.push(a.at1000)
+      }
+      return { a20: stats(app20), a1000: stats(app1000), f20: stats(floor20), f1000: stats(floor1000) }
+    }
+    const listRuns = Math.max(1, Math.ceil(RUNS / 2))
+    if (ONLY_LIST) {
+      const { a20, a1000, f20, f1000 } = await lists()
+      console.log(`append ${ROWS} rows at row ${ROWS}: app ${trio(a20, ms)}, floor ${trio(f20, ms)}`)
+      console.log(`append ${ROWS} rows at row ${LIST_END}: app ${trio(a1000, ms)}, floor ${trio(f1000, ms)}; row ${LIST_END} / row ${ROWS}: app ${(a1000.median / a20.median).toFixed(2)}x, floor ${(f1000.median / f20.median).toFixed(2)}x`)
+      return
+    }
     console.log(`Loading the home page ${RUNS} times each...`)
     await load(browser, appUrl) // warms the server and the disk, not the browser (each load is a fresh profile)
     for (let i = 0; i < RUNS; i++) {
@@ -265,15 +285,7 @@ async function main() {
       cyc.floor.push(c.floor)
       cyc.app.push(c.app)
     }
-    console.log(`Scrolling a list to ${LIST_END} rows...`)
-    const app20: number[] = [], app1000: number[] = [], floor20: number[] = [], floor1000: number[] = []
-    const listRuns = Math.max(1, Math.ceil(RUNS / 2))
-    for (let i = 0; i < listRuns; i++) {
-      const f = await appends(browser, `${server.origin}/floor/list.html`, false)
-      floor20.push(f.at20); floor1000.push(f.at1000)
-      const a = await appends(browser, `${server.origin}/#/pages/searchList/searchList?groupId=6`, true)
-      app20.push(a.at20); app1000.push(a.at1000)
-    }
+    const { a20, a1000, f20, f1000 } = await lists()
 
     const appFcp = stats(loads.app.map((l) => l.fcp))
     const appReady = stats(loads.app.map((l) => l.ready))
@@ -286,7 +298,6 @@ async function main() {
     const growth = (c: { heapBefore: number; heapAfter: number }) => c.heapAfter / c.heapBefore
     const appHeap = stats(cyc.app.map(growth))
     const floorHeap = stats(cyc.floor.map(growth))
-    const a20 = stats(app20), a1000 = stats(app1000), f20 = stats(floor20), f1000 = stats(floor1000)
     const floorHtml = gzipSize(readFileSync(join(floorDir, 'index.html'))) + gzipSize(readFileSync(join(floorDir, 'floor.css'))) + gzipSize(readFileSync(join(floorDir, 'floor.js')))
     const heapBefore = stats(cyc.app.map((c) => c.heapBefore))
     const heapAfter = stats(cyc.app.map((c) => c.heapAfter))
