@@ -180,9 +180,12 @@ describe('first render with the answers', () => {
     expect(drawn).toHaveLength(1)
   })
 
-  it('draws at once a first page that asks for nothing', async () => {
+  it.each([
+    ['asks for nothing', {}],
+    ['failed to load', { loaded: () => Promise.reject(new Error('broken')) }],
+  ])('draws at once a first page that %s', async (_, vm) => {
     const { drawn, port } = recording()
-    await firstRenderWithAnswers(port).render(entry({}))
+    await firstRenderWithAnswers(port).render(entry(vm))
     expect(drawn).toHaveLength(1)
   })
 })

@@ -70,7 +70,8 @@ export function firstRenderWithAnswers<V>(port: RenderPort<V>, boundMs = FIRST_A
       if (!loaded) return port.render(s)
       let bound: ReturnType<typeof setTimeout> | undefined
       const late = new Promise<void>((go) => { bound = timers.setTimeout(go, boundMs) })
-      return Promise.race([loaded, late]).then(() => {
+      // a page whose loading failed is drawn all the same
+      return Promise.race([loaded, late]).catch(() => {}).then(() => {
         timers.clearTimeout(bound)
         return port.render(s)
       })
