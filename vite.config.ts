@@ -11,7 +11,7 @@ const ROOT = import.meta.dirname
 const isHomePage = (id: string) => /[\\/]src[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/.test(id)
 
 /** Pictures the first screen draws, kept by the service worker with the shell. */
-const SHELL_PICTURE_DIRS = ['static/Icon', 'static/tabBar-Icon', 'static/icon_v3/index']
+const SHELL_PICTURE_DIRS = ['static/Icon', 'static/tabBar-Icon', 'static/icon_v3/index', 'static/sprite']
 const SHELL_PICTURES = ['static/payVIP.png']
 
 function publicFiles(dir: string): string[] {
@@ -37,10 +37,11 @@ function serviceWorker(): Plugin {
       if (!sw || sw.type !== 'chunk') return this.error('sw.js was not built')
       if (sw.imports.length) return this.error(`sw.js must stand alone, it imports ${sw.imports.join(', ')}`)
       const home = homeRouteFiles(bundle as never, isHomePage).filter((f) => f !== 'sw.js')
-      const files = [
+      // once each: the worker's install fails whole on a file listed twice
+      const files = [...new Set([
         'index.html', ...home, 'manifest.webmanifest', ...publicFiles('icons'),
         ...SHELL_PICTURE_DIRS.flatMap(publicFiles), ...SHELL_PICTURES.filter((f) => existsSync(join(ROOT, 'public', f))),
-      ]
+      ])]
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
       sw.code = sw.code
         .replace(/__SHELL_FILES__/g, JSON.stringify(files))

@@ -14,14 +14,19 @@ import { writeSection } from './results'
 import { gzipSize, HOME_BUDGET_BYTES } from '../scripts/budget'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
-// BENCH_ONLY=open: only the open/back cycles, printed and not written (for trying a change)
+// BENCH_ONLY=open | load | list: only the open/back cycles, the cold loads or the list appends; printed, not written (for trying a change)
 const ONLY_OPEN = process.env.BENCH_ONLY === 'open'
+const ONLY_LOAD = process.env.BENCH_ONLY === 'load'
+const ONLY_LIST = process.env.BENCH_ONLY === 'list'
 const CYCLES = 20
 const ROWS = 20
 const LIST_END = 1000
 const CPU_SLOWDOWN = 4
 
 // In the page before any of its own script: marks home ready, a tap's first frame and row appends.
+// Home ready is stamped with the timestamp of the frame that first shows the content (the next
+// requestAnimationFrame after the change) and reported through a console message, so neither a
+// script the harness injects nor tasks queued behind the frame (picture answers) count.
 const PROBE = `(() => {
   performance.setResourceTimingBufferSize(10000);
   const b = window.__bench = { ready: null, open: [], appends: [] };
@@ -38,7 +43,10 @@ const PROBE = `(() => {
   let tapAt = null, readyAsked = false, rows = 0;
   document.addEventListener('click', (e) => { tapAt = e.timeStamp; }, true);
   new MutationObserver(() => {
-    if (!readyAsked && homeReady()) { readyAsked = true; frameAfter((t) => { b.ready = t; }); }
+    if (!readyAsked && homeReady()) {
+      readyAsked = true;
+      requestAnimationFrame((t) => { b.ready = t; console.debug('bench:ready ' + t); });
+    }
     if (tapAt !== null && document.querySelector('.page[data-route="pages/detail/detail"][data-page-top] .detail')) {
       const t0 = tapAt; tapAt = null; frameAfter((t) => b.open.push(t - t0));
     }
@@ -71,16 +79,37 @@ async function phonePage(browser: Browser): Promise<Page> {
 
 const closePage = (p: Page) => p.context().close()
 
-/** First contentful paint and home ready of one cold load. */
+// the first contentful paint, waited for when it is not in yet (a string: tsx renames no helper in it)
+const FCP = `new Promise((resolve) => {
+  const first = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (first() !== undefined) return resolve(first());
+  new PerformanceObserver(() => { if (first() !== undefined) resolve(first()); }).observe({ type: 'paint', buffered: true });
+})`
+
+/** Resolves with the page's home-ready stamp, from its console message. */
+function readySignal(page: Page, timeoutMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no home-ready signal')), timeoutMs)
+    page.on('console', (m) => {
+      const hit = /^bench:ready (\S+)$/.exec(m.text())
+      if (hit) { clearTimeout(timer); resolve(Number(hit[1])) }
+    })
+  })
+}
+
+/**
+ * First contentful paint and home ready of one cold load. The load is awaited only to the
+ * response's commit: the page's own signal says when the home is drawn, and nothing is
+ * injected into it while it loads.
+ */
 async function load(browser: Browser, url: string): Promise<{ fcp: number; ready: number }> {
   const page = await phonePage(browser)
   try {
-    await page.goto(url)
-    await page.waitForFunction(() => (window as any).__bench.ready !== null, null, { timeout: 30_000 })
-    return await page.evaluate(() => ({
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ready: (window as any).__bench.ready as number,
-    }))
+    const ready = readySignal(page)
+    await page.goto(url, { waitUntil: 'commit' })
+    const at = await ready
+    const fcp = await page.evaluate(FCP) as number
+    return { fcp, ready: at }
   } finally {
     await closePage(page)
   }
@@ -216,11 +245,37 @@ async function main() {
       console.log(`tap -> detail first frame: app ${trio(as, ms)}, floor ${trio(fs, ms)}, app - floor ${(as.median - fs.median).toFixed(1)} ms (target <= 16 ms)`)
       return
     }
+    /** The list appends at row 20 and at row 1000, app and floor taking turns run by run. */
+    const lists = async () => {
+      console.log(`Scrolling a list to ${LIST_END} rows...`)
+      const app20: number[] = [], app1000: number[] = [], floor20: number[] = [], floor1000: number[] = []
+      for (let i = 0; i < listRuns; i++) {
+        const f = await appends(browser, `${server.origin}/floor/list.html`, false)
+        floor20.push(f.at20); floor1000.push(f.at1000)
+        const a = await appends(browser, `${server.origin}/#/pages/searchList/searchList?groupId=6`, true)
+        app20.push(a.at20); app1000.push(a.at1000)
+      }
+      return { a20: stats(app20), a1000: stats(app1000), f20: stats(floor20), f1000: stats(floor1000) }
+    }
+    const listRuns = Math.max(1, Math.ceil(RUNS / 2))
+    if (ONLY_LIST) {
+      const { a20, a1000, f20, f1000 } = await lists()
+      console.log(`append ${ROWS} rows at row ${ROWS}: app ${trio(a20, ms)}, floor ${trio(f20, ms)}`)
+      console.log(`append ${ROWS} rows at row ${LIST_END}: app ${trio(a1000, ms)}, floor ${trio(f1000, ms)}; row ${LIST_END} / row ${ROWS}: app ${(a1000.median / a20.median).toFixed(2)}x, floor ${(f1000.median / f20.median).toFixed(2)}x`)
+      return
+    }
     console.log(`Loading the home page ${RUNS} times each...`)
     await load(browser, appUrl) // warms the server and the disk, not the browser (each load is a fresh profile)
     for (let i = 0; i < RUNS; i++) {
       loads.floor.push(await load(browser, floorUrl))
       loads.app.push(await load(browser, appUrl))
+    }
+    if (ONLY_LOAD) {
+      const line = (k: 'fcp' | 'ready') => `app ${trio(stats(loads.app.map((l) => l[k])), ms)}, floor ${trio(stats(loads.floor.map((l) => l[k])), ms)}`
+      const ready = stats(loads.app.map((l) => l.ready)).median
+      console.log(`first contentful paint: ${line('fcp')}`)
+      console.log(`home ready: ${line('ready')}; ${(ready / stats(loads.floor.map((l) => l.fcp)).median).toFixed(2)}x floor FCP, ${(ready / stats(loads.floor.map((l) => l.ready)).median).toFixed(2)}x floor home ready`)
+      return
     }
     console.log(`Opening a course ${CYCLES} times...`)
     const cyc = { app: [] as CycleResult[], floor: [] as CycleResult[] }
@@ -230,15 +285,7 @@ async function main() {
       cyc.floor.push(c.floor)
       cyc.app.push(c.app)
     }
-    console.log(`Scrolling a list to ${LIST_END} rows...`)
-    const app20: number[] = [], app1000: number[] = [], floor20: number[] = [], floor1000: number[] = []
-    const listRuns = Math.max(1, Math.ceil(RUNS / 2))
-    for (let i = 0; i < listRuns; i++) {
-      const f = await appends(browser, `${server.origin}/floor/list.html`, false)
-      floor20.push(f.at20); floor1000.push(f.at1000)
-      const a = await appends(browser, `${server.origin}/#/pages/searchList/searchList?groupId=6`, true)
-      app20.push(a.at20); app1000.push(a.at1000)
-    }
+    const { a20, a1000, f20, f1000 } = await lists()
 
     const appFcp = stats(loads.app.map((l) => l.fcp))
     const appReady = stats(loads.app.map((l) => l.ready))
@@ -251,7 +298,6 @@ async function main() {
     const growth = (c: { heapBefore: number; heapAfter: number }) => c.heapAfter / c.heapBefore
     const appHeap = stats(cyc.app.map(growth))
     const floorHeap = stats(cyc.floor.map(growth))
-    const a20 = stats(app20), a1000 = stats(app1000), f20 = stats(floor20), f1000 = stats(floor1000)
     const floorHtml = gzipSize(readFileSync(join(floorDir, 'index.html'))) + gzipSize(readFileSync(join(floorDir, 'floor.css'))) + gzipSize(readFileSync(join(floorDir, 'floor.js')))
     const heapBefore = stats(cyc.app.map((c) => c.heapBefore))
     const heapAfter = stats(cyc.app.map((c) => c.heapAfter))
@@ -259,11 +305,13 @@ async function main() {
     const yes = (ok: boolean) => (ok ? 'yes' : '**no**')
 
     const readyRatio = appReady.median / floorFcp.median
+    const readyVsReady = appReady.median / floorReady.median
     const openDiff = appOpen.median - floorOpen.median
     const rowRatio = a1000.median / a20.median
     const rows: string[][] = [
       ['first contentful paint', trio(appFcp, ms), trio(floorFcp, ms), `${(appFcp.median / floorFcp.median).toFixed(2)}x`, '-', '-'],
       ['home ready (sections from the server drawn)', trio(appReady, ms), trio(floorReady, ms), `${readyRatio.toFixed(2)}x floor FCP`, '<= 1.3x floor FCP', yes(readyRatio <= 1.3)],
+      ['  home ready against the floor\'s home ready', '-', '-', `${readyVsReady.toFixed(2)}x`, '<= 1.1x', yes(readyVsReady <= 1.1)],
       ['tap on a course -> detail first frame', trio(appOpen, ms), trio(floorOpen, ms), `${openDiff >= 0 ? '+' : ''}${openDiff.toFixed(1)} ms`, '<= floor + 16 ms', yes(openDiff <= 16)],
       ['  first open (page code fetched)', trio(appCold, ms), trio(floorCold, ms), `${(appCold.median - floorCold.median).toFixed(1)} ms`, '-', '-'],
       [`append ${ROWS} rows at row ${ROWS}`, trio(a20, ms), trio(f20, ms), `${(a20.median / f20.median).toFixed(2)}x`, '-', '-'],
@@ -278,6 +326,7 @@ async function main() {
     const about = [
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
+      'Loads wait only for the commit; home ready is the timestamp of the frame that first shows the content, sent by the page itself.',
       `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`

@@ -1,3 +1,5 @@
+// the answers to the home page's requests that public/early.js sent before this script loaded
+import { earlyAnswers, firstRenderWithAnswers, withEarlyAnswers } from './early'
 import { createApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
 import { preloadToast } from './platform/browser/dialogs'
@@ -16,7 +18,8 @@ import type { AppContext } from './app/context'
 import './styles/global.css'
 
 const settings = readSettings(import.meta.env, window.location.origin, new URL('.', window.location.href).href)
-const platform = createBrowserPlatform({ serverUrl: settings.serverUrl })
+const browser = createBrowserPlatform({ serverUrl: settings.serverUrl })
+const platform = { ...browser, http: withEarlyAnswers(browser.http, earlyAnswers) }
 
 const state = new ShellState<Component>({
   // the launch screen stays up until the first page has been drawn
@@ -35,7 +38,8 @@ const stack = new PageStack<Component>({
     if (state.hasDrawn) frames.hold()
     return createPage(route, ctx)
   },
-  render: state,
+  // the first page draws once, with its answers (or whatever came within a bound)
+  render: earlyAnswers ? firstRenderWithAnswers(state) : state,
   history,
   onError: (err, where) => console.error(`[${where}]`, err),
 })

@@ -6,6 +6,7 @@ import { hasFont } from '../../server/pictures/render'
 import { GLYPH } from './brand'
 import { type Asset, draw, formatOf, PUBLIC } from './draw'
 import { allAssets } from './index'
+import { composeSprite, SPRITE_CSS, SPRITE_PATH, SPRITE_PNG } from './sprite'
 
 const committed = (dir: string): string[] =>
   readdirSync(join(PUBLIC, dir), { recursive: true, withFileTypes: true })
@@ -33,7 +34,13 @@ describe.skipIf(!hasFont)('the committed pictures are what npm run art draws', a
   it('draws every file of public/static and public/icons, each once', () => {
     const drawn = assets.map((a) => a.path)
     expect(new Set(drawn).size).toBe(drawn.length)
-    expect([...drawn].sort()).toEqual([...committed('static'), ...committed('icons')].sort())
+    expect([...drawn, SPRITE_PATH].sort()).toEqual([...committed('static'), ...committed('icons')].sort())
+  })
+
+  it('the home sprite is made from the committed icons', async () => {
+    const { png, css } = await composeSprite()
+    expect((await difference(readFileSync(SPRITE_PNG), png)).max).toBe(0)
+    expect(readFileSync(SPRITE_CSS, 'utf8')).toBe(css)
   })
 
   it.each(assets.map((a): [string, Asset] => [a.path, a]))('%s', async (path, asset) => {

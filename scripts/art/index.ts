@@ -8,6 +8,7 @@ import { catalogAssets } from './catalog'
 import { detailAssets } from './detail'
 import { type Asset, writeAll } from './draw'
 import { referralAssets } from './referral'
+import { writeSprite } from './sprite'
 import { tabBarAssets } from './tabbar'
 
 export async function allAssets(): Promise<Asset[]> {
@@ -17,6 +18,7 @@ export async function allAssets(): Promise<Asset[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   allAssets()
     .then(writeAll)
+    .then(writeSprite)
     .catch((e) => {
       console.error(e)
       process.exit(1)

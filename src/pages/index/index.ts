@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { CarouselItem, CourseSummary, Id } from '../../api'
 import type { AppContext } from '../../app/context'
 import { courseDate, shortDescription } from '../../controls/courseText'
@@ -23,16 +24,18 @@ const ICONS = 'static/icon_v3/index/'
 const PAGE = { page: 1, pageSize: 6 }
 
 export default class IndexPage implements PageHooks {
-  iconList: Shortcut[] = [
+  // lists the page never edits are held raw: drawn once, no proxies for every course
+  iconList: Shortcut[] = markRaw([
     { id: 0, name: '最新课程', icon: `${ICONS}newCourse.png` },
     { id: 0, name: '热门课程', icon: `${ICONS}hotCourse.png` },
     { id: 0, name: '免费课程', icon: `${ICONS}freeCourse.png` },
     { id: 6, name: '精品推荐', icon: `${ICONS}recommendCourse.png` },
-  ]
+  ])
   courseList: HomeSection[]
   carouselList: CarouselItem[] = []
   modelVisable = true
   userInfo: UserInfo = {}
+  private loading: Promise<unknown> = Promise.resolve()
 
   constructor(private ctx: AppContext) {
     this.courseList = [
@@ -50,23 +53,29 @@ export default class IndexPage implements PageHooks {
     if (isSignedIn(stored) && Number(this.userInfo.userLevel) > 1) this.modelVisable = false
 
     // all six go out at once; each answer fills only its own part
-    void this.getCarousel()
+    const sent: Promise<void>[] = [this.getCarousel()]
     this.courseList.forEach((section, index) => {
       switch (section.courseType) {
         case 100:
-        case 103: void this.getCourseList(index, section.courseType); break
-        case 101: void this.getLatestCourseList(index); break
-        case 102: void this.getFreeCourseList(index); break
-        case 104: void this.getOfflineActivity(index); break
+        case 103: sent.push(this.getCourseList(index, section.courseType)); break
+        case 101: sent.push(this.getLatestCourseList(index)); break
+        case 102: sent.push(this.getFreeCourseList(index)); break
+        case 104: sent.push(this.getOfflineActivity(index)); break
       }
     })
+    this.loading = Promise.allSettled(sent)
+  }
+
+  /** Settles once every answer asked for on load has been applied (or has failed). */
+  loaded(): Promise<unknown> {
+    return this.loading
   }
 
   onReady() {}
 
   async getCarousel() {
     const r = await this.ctx.api.getActiveHeadPlay()
-    if (r.ok) this.carouselList = Array.isArray(r.data) ? r.data : []
+    if (r.ok) this.carouselList = markRaw(Array.isArray(r.data) ? r.data : [])
   }
 
   async getLatestCourseList(index: number) {
@@ -89,7 +98,7 @@ export default class IndexPage implements PageHooks {
 
   private fill(index: number, r: { ok: boolean; data: unknown }) {
     // a body without a list keeps the section as it was
-    if (r.ok && Array.isArray(r.data)) this.courseList[index].data = r.data as CourseSummary[]
+    if (r.ok && Array.isArray(r.data)) this.courseList[index].data = markRaw(r.data as CourseSummary[])
   }
 
   /** Courses of a list section (nothing for the activity section). */
