@@ -62,7 +62,9 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
     dbFile: ':memory:',
     databaseUrl: postgresUrl ? await freshDatabase() : '',
     clock: () => clock.now,
-    sms: (phone, code) => sms.push({ phone, code }),
+    sms: (phone, code) => {
+      sms.push({ phone, code })
+    },
     // inject() sends Host localhost:80, which stands for the server's own name here
     settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], dbPoolSize: 4, ...settings },
   })
