@@ -113,7 +113,7 @@ export async function serveMedia(app: FastifyInstance, dir: string, access: Medi
         const clip = clipOfFile(file)
         if (!clip || !access.verify(clipRoot(clip), expires, user, sig)) return reply.code(403).send(refused)
         reply.header('cache-control', 'private, max-age=3600')
-        return reply.sendFile(file, dir)
+        return reply.sendFile(`/${file}`, dir)
       },
     )
   })

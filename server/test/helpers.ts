@@ -112,7 +112,8 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
   const dump: Array<[string, string[]]> = []
   for (const { name } of names.rows) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)
-    dump.push([name, rows.rows.map((r) => JSON.stringify(r)).sort()])
+    // when a session was last used is bookkeeping that any signed-in call may move
+    dump.push([name, rows.rows.map(({ last_seen_at: _seen, ...r }) => JSON.stringify(r)).sort()])
   }
   return JSON.stringify(dump)
 }
