@@ -122,9 +122,12 @@ function queries(db: Db, postgres: boolean) {
       db.updateTable('sms_codes').set({ tries: sql`tries + 1` }).where('id', '=', id).execute(),
     useCode: async (id: number) =>
       changed(await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()),
-    /** Codes that can no longer be used: expired before `before`. */
+    /** Codes that can no longer be used: spent, or expired before `before`. */
     purgeCodes: async (before: number) =>
-      Number((await db.deleteFrom('sms_codes').where('expires_at', '<=', before).executeTakeFirst()).numDeletedRows),
+      Number(
+        (await db.deleteFrom('sms_codes').where((eb) => eb.or([eb('expires_at', '<=', before), eb('used', '=', 1)])).executeTakeFirst())
+          .numDeletedRows,
+      ),
 
     courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
     chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),

@@ -13,8 +13,6 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(64, 3)])
 
 function multipart(file: Buffer, filename = 'face.png', field = 'file') {
   const boundary = '----sorvani' + Math.random().toString(16).slice(2)
