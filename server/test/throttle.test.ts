@@ -123,6 +123,27 @@ describe('SMS limits', () => {
   })
 })
 
+describe('client address behind a proxy', () => {
+  let n = 0
+  const viaProxy = (forwarded: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/user/sendIdentifyCode',
+      payload: { phone: `1350000${String(++n).padStart(4, '0')}` },
+      remoteAddress: '10.9.9.9',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+    }).then((r) => r.json().status)
+
+  it('X-Forwarded-For names the client only when the proxy is trusted', async () => {
+    s = await testServer({ smsPerAddress: 1, trustProxy: '10.9.9.9' })
+    expect([await viaProxy('203.0.113.1'), await viaProxy('203.0.113.2'), await viaProxy('203.0.113.1')]).toEqual([0, 0, 1])
+    await s.close()
+    s = await testServer({ smsPerAddress: 1 })
+    // untrusted, the header is ignored: every client is the proxy
+    expect([await viaProxy('203.0.113.1'), await viaProxy('203.0.113.2')]).toEqual([0, 1])
+  })
+})
+
 describe('invitation pictures', () => {
   it('are limited per client address', async () => {
     s = await testServer({ invitePicturesPer10Min: 2 })
