@@ -112,6 +112,8 @@ export const endpoints = {
     }),
     data: LoginAnswer,
   }),
+  // ends the session of the token sent; an ended or unknown token is no error
+  logout: post('/user/logout', { headers: JSON_TOKEN, body: Type.Object({}), data: none }),
   getUserInfo: post('/user/getuserinfo', { headers: TOKEN, body: phoneOnly, data: UserInfoAnswer }),
   updateUserInfo: post('/user/updateuserinfo', { headers: TOKEN, body: Type.Object({ phone, nickName: text(100) }), data: none }),
   // multipart, with the headers headerUserId and headerUserToken in place of token

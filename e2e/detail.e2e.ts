@@ -5,6 +5,7 @@ import { signInThroughMyPage, startEnv, top, type Env } from './harness'
 
 const PLAIN_USER = '13800000003'
 const VIP_USER = '13800000001'
+const MEMBER = '13800000004'
 // course 1 is members-only from its first chapter; course 10 opens with a free HLS chapter
 const LOCKED_COURSE = 1
 const HLS_COURSE = 10
@@ -59,8 +60,26 @@ describe('course detail in the browser', () => {
     expect(stored.userLevel).toBeGreaterThan(1)
 
     await top(page).locator('.chapter').first().click()
-    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(new RegExp(`^${env.origin}/media/video/lesson\\d\\.mp4$`))
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(new RegExp(`^${env.origin}/media/s/\\d+/\\d+/[A-Za-z0-9_-]{43}/video/lesson\\d\\.mp4$`))
     await expect.poll(() => isPlaying(page), { timeout: 20_000 }).toBe(true)
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('plays a members-only HLS chapter for a member through its signed address', async () => {
+    const page = await env.page()
+    // a member other than the VIP, whose 60 seconds between codes the other tests need
+    await signInThroughMyPage(env, page, MEMBER)
+    await page.goto(detailUrl(HLS_COURSE, `${env.origin}/media/course/${HLS_COURSE}/landscape.png`, 1))
+    await expect.poll(() => top(page).locator('.chapter').count()).toBeGreaterThan(1)
+    const playlists: string[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/media/')) playlists.push(`${r.status()} ${new URL(r.url()).pathname}`)
+    })
+    await top(page).locator('.chapter').nth(1).click()
+    await expect.poll(() => isPlaying(page), { timeout: 20_000 }).toBe(true)
+    // the renditions and segments come from under the signed folder, by their relative addresses
+    expect(playlists.join('\n')).toMatch(/^20[06] \/media\/s\/\d+\/\d+\/[^/]+\/hls\/lesson2\/\d+p\/seg\d+\.m4s$/m)
+    expect(playlists.filter((p) => !p.startsWith('200') && !p.startsWith('206'))).toEqual([])
     expect(env.errors(page)).toEqual([])
   })
 

@@ -7,9 +7,12 @@ import { repo as makeRepo } from './db/repo.js'
 import { installErrorHandling } from './http/errors.js'
 import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
-import { type LogSink, loggerOptions } from './http/logging.js'
+import { type LogSink, loggerOptions, maskPhones } from './http/logging.js'
 import { originPolicy } from './http/origin.js'
 import { installPublicCache } from './http/public-cache.js'
+import { serveMedia, signedMedia } from './http/signed-media.js'
+import { aliyunSmsConfig, defaultOperatorSettings, type OperatorSettings } from './operator-settings.js'
+import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
 import { seedDemo } from './seed.js'
@@ -40,8 +43,11 @@ export interface BuildOptions {
   databaseUrl?: string
   /** ms since the epoch */
   clock?: () => number
-  sms?: (phone: string, code: string) => void
+  /** the SMS sender; default the one `settings.smsSender` names */
+  sms?: (phone: string, code: string) => void | Promise<void>
   settings?: Partial<ServerSettings>
+  /** the outside services' settings (Alibaba Cloud SMS for SMS_SENDER=aliyun) */
+  operator?: Partial<OperatorSettings>
   /** the built app, served at '/' */
   staticDir?: string
   /** true: log to stdout at the settings' level; a sink: log there */
@@ -50,9 +56,15 @@ export interface BuildOptions {
 
 const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
 
-function smsSender(settings: ServerSettings): (phone: string, code: string) => void {
-  if (settings.smsSender === 'log') return (phone, code) => console.log(`SMS code for ${phone}: ${code}`)
-  return () => {}
+function smsSender(
+  settings: ServerSettings,
+  operator: OperatorSettings,
+  log: (line: string) => void,
+): (phone: string, code: string) => Promise<void> {
+  if (settings.smsSender === 'log') return async (phone, code) => console.log(`SMS code for ${phone}: ${code}`)
+  // the code never reaches a log line: the sender reports only the service's answer
+  if (settings.smsSender === 'aliyun') return aliyunSms(aliyunSmsConfig(operator), { log })
+  return async () => {}
 }
 
 /** Builds the server from its parts; an empty database gets the schema and the demo data. */
@@ -65,10 +77,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   const clock = opts.clock ?? Date.now
   const repo = makeRepo(db, postgres)
+  let log: (line: string) => void = (line) => console.error(maskPhones(line))
+  const given = opts.sms
+  let sms: Deps['sms']
+  try {
+    sms = given ? async (phone, code) => given(phone, code) : smsSender(settings, { ...defaultOperatorSettings, ...opts.operator }, (line) => log(line))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   const deps: Deps = {
     repo,
     clock,
-    sms: opts.sms ?? smsSender(settings),
+    sms,
     settings,
     avatars: databaseAvatars(repo, clock),
     counter: databaseCounter(repo, clock),
@@ -89,7 +110,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // Bodies keep their JSON types: a number where text is due is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
+    // behind a proxy the client's address comes from X-Forwarded-For, and only from the proxies named
+    trustProxy: trustProxyOption(settings.trustProxy) as boolean | string[],
   })
+  log = (line) => app.log.error(line)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
   installErrorHandling(app)
@@ -99,11 +123,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.removeContentTypeParser('text/plain')
 
   const origins = originPolicy(settings, () => app.server.address())
+  const media = signedMedia(repo, clock, settings)
   const ctx: RouteContext = {
     deps,
     auth,
     users: userService(deps),
-    catalog: catalogService(deps, auth),
+    catalog: catalogService(deps, auth, media),
     pay,
     referral: referralService(deps),
     pictures: new PictureCache(),
@@ -111,22 +136,34 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   await app.register(routes, ctx)
 
-  if (existsSync(MEDIA_DIR)) {
-    await app.register(fastifyStatic, {
-      root: MEDIA_DIR,
-      prefix: '/media/',
-      decorateReply: false,
-      // only the clips: the folder also holds their catalogue's source
-      allowedPath: (path) => /^\/(video|hls)\//.test(path),
-      setHeaders(res, path) {
-        if (path.endsWith('.m3u8')) res.header('content-type', 'application/vnd.apple.mpegurl')
-        else if (path.endsWith('.m4s')) res.header('content-type', 'video/iso.segment')
-      },
-    })
-  }
+  if (existsSync(MEDIA_DIR)) await serveMedia(app, MEDIA_DIR, media)
+  installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // the build writes .br/.gz beside its text files
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })
   }
   return app
+}
+
+function trustProxyOption(value: string): boolean | number | string[] {
+  if (value === '') return false
+  if (/^\d{1,2}$/.test(value)) return Number(value)
+  return value.split(',').map((v) => v.trim()).filter(Boolean)
+}
+
+/** Deletes expired sessions, codes and counters now and then; the timer ends with the server. */
+function installPurge(app: FastifyInstance, purge: () => Promise<unknown>, minutes: number): void {
+  if (minutes <= 0) return
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    purge()
+      .catch((err: unknown) => app.log.error({ err }, 'purge of expired rows failed'))
+      .finally(() => {
+        running = false
+      })
+  }, minutes * 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -3,11 +3,16 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { stopOnSignals } from './http/shutdown.js'
+import { aliyunSmsConfig, loadOperatorSettings, type OperatorSettings } from './operator-settings.js'
 import { loadSettings, productionProblems } from './settings.js'
 
 let settings
+let operator: OperatorSettings
 try {
   settings = loadSettings(process.env)
+  operator = loadOperatorSettings(process.env)
+  // names every missing setting of the sender before anything starts
+  if (settings.smsSender === 'aliyun') aliyunSmsConfig(operator)
 } catch (err) {
   console.error(`Sorvani cannot start: ${(err as Error).message}`)
   process.exit(1)
@@ -21,7 +26,7 @@ if (problems.length) {
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`
 
-const app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
+const app = await buildApp({ dbFile: settings.dbFile, settings, operator, staticDir: dist, logger: true })
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
 stopOnSignals(app, settings.shutdownTimeoutMs)
 await app.listen({ port: settings.port, host: settings.host })

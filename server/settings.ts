@@ -20,8 +20,8 @@ export interface ServerSettings {
   paySandbox: boolean
   /** price of one year of VIP membership, in fen */
   vipPriceFen: number
-  /** 'log' prints codes to stdout; 'none' drops them */
-  smsSender: 'log' | 'none'
+  /** 'log' prints codes to stdout; 'none' drops them; 'aliyun' sends them through Alibaba Cloud SMS */
+  smsSender: 'log' | 'none' | 'aliyun'
   latestVersion: string
   downloadUrl: string
   upgradeRequired: boolean
@@ -57,6 +57,37 @@ export interface ServerSettings {
   retryAfterSeconds: number
   /** how long a stop waits for requests in flight, ms */
   shutdownTimeoutMs: number
+  /** proxies whose X-Forwarded-For names the client: '' = none, a number of hops, or addresses/CIDRs */
+  trustProxy: string
+  /** failed password sign-ins of one account from one address before each further try must wait */
+  passwordDelayAfter: number
+  /** failed password sign-ins of one account from one address that lock it there */
+  passwordLockAfter: number
+  /** failed password sign-ins from one address, whatever the accounts, that lock the address */
+  passwordAddressLockAfter: number
+  /** how long a lock lasts after the last failure, minutes; failures older than this are forgotten */
+  passwordLockMinutes: number
+  /** SMS codes one client address may ask for per `smsAddressWindowMinutes` */
+  smsPerAddress: number
+  smsAddressWindowMinutes: number
+  /** SMS codes one phone may receive per day */
+  smsPerPhonePerDay: number
+  /** SMS codes the whole service sends per minute at most */
+  smsPerMinute: number
+  /** avatar uploads per user per hour */
+  uploadsPerHour: number
+  /** invitation pictures (QR code, poster) per client address per 10 minutes */
+  invitePicturesPer10Min: number
+  /** sessions per user at most; a new sign-in ends the oldest */
+  sessionsPerUser: number
+  /** a session unused for this long ends, days */
+  sessionIdleDays: number
+  /** how often expired sessions, codes and counters are deleted, minutes; 0 = never */
+  purgeIntervalMinutes: number
+  /** HMAC key of the members-only stream addresses; never logged */
+  mediaKey: string
+  /** how long a signed stream address plays, seconds */
+  mediaUrlTtlSeconds: number
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
@@ -97,6 +128,23 @@ export const defaultSettings: ServerSettings = {
   maxEventLoopDelayMs: 1_000,
   retryAfterSeconds: 10,
   shutdownTimeoutMs: 10_000,
+  trustProxy: '',
+  passwordDelayAfter: 5,
+  passwordLockAfter: 20,
+  passwordAddressLockAfter: 100,
+  passwordLockMinutes: 15,
+  smsPerAddress: 10,
+  smsAddressWindowMinutes: 10,
+  smsPerPhonePerDay: 10,
+  smsPerMinute: 100,
+  uploadsPerHour: 10,
+  invitePicturesPer10Min: 60,
+  sessionsPerUser: 5,
+  sessionIdleDays: 7,
+  purgeIntervalMinutes: 60,
+  // Local development key only; production sets MEDIA_KEY.
+  mediaKey: 'sorvani-local-media-key',
+  mediaUrlTtlSeconds: 4 * 3600,
 }
 
 const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v.trim())
@@ -122,7 +170,7 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
   const port = int(env, 'PORT', defaultSettings.port, 0, 65535)
   const host = s('HOST', defaultSettings.host)
   const sms = s('SMS_SENDER', defaultSettings.smsSender)
-  if (sms !== 'log' && sms !== 'none') throw new Error(`SMS_SENDER must be 'log' or 'none'`)
+  if (sms !== 'log' && sms !== 'none' && sms !== 'aliyun') throw new Error(`SMS_SENDER must be 'log', 'none' or 'aliyun'`)
   const production = env.NODE_ENV === 'production'
   const logLevel = s('LOG_LEVEL', defaultSettings.logLevel).toLowerCase()
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -161,6 +209,22 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', defaultSettings.maxEventLoopDelayMs, 0, 60_000),
     retryAfterSeconds: int(env, 'RETRY_AFTER_S', defaultSettings.retryAfterSeconds, 1, 3600),
     shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', defaultSettings.shutdownTimeoutMs),
+    trustProxy: s('TRUST_PROXY', '').trim(),
+    passwordDelayAfter: int(env, 'PASSWORD_DELAY_AFTER', defaultSettings.passwordDelayAfter, 1, 1000),
+    passwordLockAfter: int(env, 'PASSWORD_LOCK_AFTER', defaultSettings.passwordLockAfter, 1, 1000),
+    passwordAddressLockAfter: int(env, 'PASSWORD_ADDRESS_LOCK_AFTER', defaultSettings.passwordAddressLockAfter, 1, 100_000),
+    passwordLockMinutes: int(env, 'PASSWORD_LOCK_MINUTES', defaultSettings.passwordLockMinutes, 1, 24 * 60),
+    smsPerAddress: int(env, 'SMS_PER_ADDRESS', defaultSettings.smsPerAddress, 1, 1_000_000),
+    smsAddressWindowMinutes: int(env, 'SMS_ADDRESS_WINDOW_MINUTES', defaultSettings.smsAddressWindowMinutes, 1, 24 * 60),
+    smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', defaultSettings.smsPerPhonePerDay, 1, 1000),
+    smsPerMinute: int(env, 'SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1, 1_000_000),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', defaultSettings.uploadsPerHour, 1, 10_000),
+    invitePicturesPer10Min: int(env, 'INVITE_PICTURES_PER_10_MIN', defaultSettings.invitePicturesPer10Min, 1, 1_000_000),
+    sessionsPerUser: int(env, 'SESSIONS_PER_USER', defaultSettings.sessionsPerUser, 1, 100),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays, 1, 3650),
+    purgeIntervalMinutes: int(env, 'PURGE_INTERVAL_MINUTES', defaultSettings.purgeIntervalMinutes, 0, 24 * 60),
+    mediaKey: s('MEDIA_KEY', defaultSettings.mediaKey),
+    mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL_SECONDS', defaultSettings.mediaUrlTtlSeconds, 60, 7 * 86400),
   }
 }
 
@@ -174,6 +238,7 @@ export function productionProblems(settings: ServerSettings, env: Record<string,
   if (settings.paySandbox) problems.push('PAY_SANDBOX is on: anyone could confirm their own payments (set PAY_SANDBOX=off)')
   if (!env.PAY_KEY || settings.payKey === defaultSettings.payKey) problems.push('PAY_KEY is the built-in development key (set your merchant key)')
   if (settings.smsSender === 'log') problems.push('SMS_SENDER=log prints sign-in codes to the log (set SMS_SENDER to a real sender, or none)')
+  if (!env.MEDIA_KEY || settings.mediaKey === defaultSettings.mediaKey) problems.push('MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)')
   if (settings.seedDemo) problems.push('SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)')
   return problems
 }

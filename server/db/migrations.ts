@@ -168,6 +168,22 @@ function migrations(pg: boolean): Record<string, Migration> {
           .execute()
       },
     },
+    // Idle sessions, sign-in throttling and the purge of what has expired.
+    '003_hardening': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sessions').addColumn('last_seen_at', big, (c) => c.notNull().defaultTo(0)).execute()
+        await sql`UPDATE sessions SET last_seen_at = created_at`.execute(db)
+        await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'created_at']).execute()
+        await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute()
+        await db.schema.createIndex('sms_codes_expires').on('sms_codes').column('expires_at').execute()
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('last_at', big, (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

@@ -52,7 +52,7 @@ function queries(db: Db, postgres: boolean) {
     lockUser: (id: number) => db.updateTable('users').set({ id: sql`id` }).where('id', '=', id).execute(),
 
     insertSession: (hash: string, userId: number, now: number, expires: number) =>
-      db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expires }).execute(),
+      db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expires, last_seen_at: now }).execute(),
     sessionUser: (hash: string, now: number) =>
       db
         .selectFrom('sessions as s')
@@ -61,6 +61,49 @@ function queries(db: Db, postgres: boolean) {
         .where('s.token_hash', '=', hash)
         .where('s.expires_at', '>', now)
         .executeTakeFirst(),
+    /** The session's user and when the session was last used; null when expired or idle since `idleSince`. */
+    async sessionOf(hash: string, now: number, idleSince: number) {
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .select('s.last_seen_at as session_seen_at')
+        .where('s.token_hash', '=', hash)
+        .where('s.expires_at', '>', now)
+        .where('s.last_seen_at', '>', idleSince)
+        .executeTakeFirst()
+      if (!row) return null
+      const { session_seen_at, ...user } = row
+      return { user: user as UserRow, seenAt: Number(session_seen_at) }
+    },
+    touchSession: (hash: string, now: number) =>
+      db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now).execute(),
+    endSession: (hash: string) => db.deleteFrom('sessions').where('token_hash', '=', hash).execute(),
+    /** Ends the user's sessions beyond the `keep` newest; the one just made (`newest`) always stays. */
+    trimSessions: (userId: number, newest: string, keep: number) =>
+      db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', newest)
+        .where(
+          'token_hash',
+          'not in',
+          db
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('user_id', '=', userId)
+            .where('token_hash', '<>', newest)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash')
+            .limit(Math.max(0, keep - 1)),
+        )
+        .execute(),
+    /** Sessions past their lifetime or idle since `idleSince`. */
+    purgeSessions: async (now: number, idleSince: number) =>
+      Number(
+        (await db.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', idleSince)])).executeTakeFirst())
+          .numDeletedRows,
+      ),
 
     lastCode: (phone: string) =>
       db
@@ -79,10 +122,18 @@ function queries(db: Db, postgres: boolean) {
       db.updateTable('sms_codes').set({ tries: sql`tries + 1` }).where('id', '=', id).execute(),
     useCode: async (id: number) =>
       changed(await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()),
+    /** Codes that can no longer be used: spent, or expired before `before`. */
+    purgeCodes: async (before: number) =>
+      Number(
+        (await db.deleteFrom('sms_codes').where((eb) => eb.or([eb('expires_at', '<=', before), eb('used', '=', 1)])).executeTakeFirst())
+          .numDeletedRows,
+      ),
 
     courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
     chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
     chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
+    /** Place and kind of every members-only chapter, each once. */
+    membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream']).where('is_free', '<>', 0).distinct().execute(),
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
@@ -225,6 +276,7 @@ function queries(db: Db, postgres: boolean) {
     putAvatar: (name: string, type: string, data: Buffer, now: number) =>
       db.insertInto('avatars').values({ name, type, data, created_at: now }).execute(),
     avatar: (name: string) => db.selectFrom('avatars').select(['type', 'data']).where('name', '=', name).executeTakeFirst(),
+    deleteAvatar: (name: string) => db.deleteFrom('avatars').where('name', '=', name).execute(),
 
     /**
      * Counts one hit of `key` in a fixed window that opens with the first hit; one atomic upsert,
@@ -247,6 +299,35 @@ function queries(db: Db, postgres: boolean) {
     },
     /** Drops counters whose window opened before `before`. */
     pruneCounters: (before: number) => db.deleteFrom('counters').where('window_start', '<', before).execute(),
+    /** Takes back one hit of `key` (a hit whose action did not happen). */
+    unhit: (key: string) =>
+      db.updateTable('counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute(),
+
+    /** Failed sign-ins under `key` since the last success, within `windowMs` of the latest one. */
+    async failures(key: string, now: number, windowMs: number): Promise<{ count: number; lastAt: number }> {
+      const row = await db.selectFrom('sign_in_failures').select(['count', 'last_at']).where('key', '=', key).executeTakeFirst()
+      if (!row || Number(row.last_at) <= now - windowMs) return { count: 0, lastAt: 0 }
+      return { count: Number(row.count), lastAt: Number(row.last_at) }
+    },
+    /** Counts one failure atomically; a run older than `windowMs` starts again at one. */
+    async addFailure(key: string, now: number, windowMs: number): Promise<number> {
+      const stale = now - windowMs
+      const row = await db
+        .insertInto('sign_in_failures')
+        .values({ key, count: 1, last_at: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql`CASE WHEN sign_in_failures.last_at <= ${stale} THEN 1 ELSE sign_in_failures.count + 1 END`,
+            last_at: now,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
+    },
+    clearFailures: (key: string) => db.deleteFrom('sign_in_failures').where('key', '=', key).execute(),
+    purgeFailures: async (before: number) =>
+      Number((await db.deleteFrom('sign_in_failures').where('last_at', '<=', before).executeTakeFirst()).numDeletedRows),
   }
 }
 

@@ -15,7 +15,7 @@ export interface Tables {
     income_fen: Generated<number>
     created_at: number
   }
-  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number }
+  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number; last_seen_at: Generated<number> }
   sms_codes: {
     id: Generated<number>
     phone: string
@@ -65,4 +65,5 @@ export interface Tables {
   avatars: { name: string; type: string; data: Buffer; created_at: number }
   counters: { key: string; window_start: number; count: number }
   markers: { name: string; created_at: number }
+  sign_in_failures: { key: string; count: number; last_at: number }
 }

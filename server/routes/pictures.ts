@@ -67,12 +67,20 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     return { user, link }
   }
 
-  app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query } }, async (req, reply) => {
+  // The pictures by phone are open to anyone (the invitation shares them); one address may fetch only so many.
+  const perAddress = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { count, resetAt } = await ctx.deps.counter.hit(`invite-pic:${req.ip}`, 10 * 60_000)
+    if (count <= ctx.deps.settings.invitePicturesPer10Min) return
+    const wait = Math.max(1, Math.ceil((resetAt - ctx.deps.clock()) / 1000))
+    return reply.code(429).header('retry-after', String(wait)).send(fail(429, '请求过于频繁，请稍后再试'))
+  }
+
+  app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query }, preHandler: perAddress }, async (req, reply) => {
     const { link } = await invitation(req.origin, req.query.phone)
     return send(reply, await pictures.get(`qr:${link}`, 'png', () => qrPicture(link)), 600)
   })
 
-  app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query } }, async (req, reply) => {
+  app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query }, preHandler: perAddress }, async (req, reply) => {
     const { user, link } = await invitation(req.origin, req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
     const code = user?.share_code ?? null

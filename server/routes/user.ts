@@ -15,7 +15,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
   app.route({
     ...route(E.sendIdentifyCode),
     handler: async (req) => {
-      await auth.sendCode(req.body.phone)
+      await auth.sendCode(req.body.phone, req.ip)
       return ok(null, '短信已发送')
     },
   })
@@ -33,8 +33,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
   app.route({
     ...route(E.registOrLogin),
     handler: async (req) => {
-      const { user, token } = await auth.loginWithPassword(req.body.username, req.body.password)
+      const { user, token } = await auth.loginWithPassword(req.body.username, req.body.password, req.ip)
       return ok(await users.loginAnswer(user, token, req.origin), '登录成功')
+    },
+  })
+
+  app.route({
+    ...route(E.logout),
+    handler: async (req) => {
+      await auth.logout(tokenOf(req.headers))
+      return ok(null, '已退出登录')
     },
   })
 

@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, type ScryptOptions, timingSafeEqual } from 'node:crypto'
 import { MOBILE } from '../../contract/index.js'
 import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { Deps } from './deps.js'
 import { DAY, MINUTE } from './time.js'
+import { MAX_WINDOW } from './limits.js'
 
 export const CODE_TTL = 5 * MINUTE
 export const RESEND_GAP = 60_000
@@ -20,13 +21,17 @@ export function hashPassword(password: string): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
+  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))))
+
+/** Off the event loop (libuv's thread pool), so a sign-in does not hold up other requests. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const got = scryptSync(password.normalize('NFKC'), salt, expected.length, { N, r, p })
+  const got = await scryptAsync(password.normalize('NFKC'), salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 })
   return timingSafeEqual(got, expected)
 }
 
@@ -43,64 +48,111 @@ export async function newShareCode(deps: Deps): Promise<string> {
 
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
-export function authService(deps: Deps) {
-  const { repo, clock } = deps
+/** Every failed code check reads the same, whether the phone is registered or not. */
+export const CODE_REFUSAL = '验证码错误或已失效，请重新获取'
+export const PASSWORD_REFUSAL = '账号或密码错误'
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY = MINUTE
 
-  /** A new token of 32 random bytes; only its hash is stored. */
+/** The wait after `failures` failed password sign-ins, ms: 2 s after the first counted one, doubling up to a minute. */
+export function passwordDelay(failures: number, delayAfter: number): number {
+  if (failures < delayAfter) return 0
+  return Math.min(60_000, 2000 * 2 ** (failures - delayAfter))
+}
+
+export function authService(deps: Deps) {
+  const { repo, clock, settings } = deps
+  const idleMs = settings.sessionIdleDays * DAY
+  const lockMs = settings.passwordLockMinutes * MINUTE
+
+  /** A new token of 32 random bytes; only its hash is stored. The user's oldest sessions beyond the cap end. */
   async function issueToken(userId: number, r = repo): Promise<string> {
     const token = randomBytes(32).toString('hex')
     const now = clock()
-    await r.insertSession(sha256(token), userId, now, now + deps.settings.tokenTtlDays * DAY)
+    const hash = sha256(token)
+    await r.insertSession(hash, userId, now, now + settings.tokenTtlDays * DAY)
+    await r.trimSessions(userId, hash, settings.sessionsPerUser)
     return token
   }
 
   async function userOfToken(token: string | undefined): Promise<UserRow | null> {
     if (!token || token.length > 200) return null
-    return (await repo.sessionUser(sha256(token), clock())) ?? null
+    const now = clock()
+    const hash = sha256(token)
+    const found = await repo.sessionOf(hash, now, now - idleMs)
+    if (!found) return null
+    if (found.seenAt <= now - TOUCH_EVERY) await repo.touchSession(hash, now)
+    return found.user
   }
 
-  async function sendCode(phone: string): Promise<void> {
+  /** Ends the token's session; an unknown or ended token is no error. */
+  async function logout(token: string | undefined): Promise<void> {
+    if (!token || token.length > 200) return
+    await repo.endSession(sha256(token))
+  }
+
+  /**
+   * Sends a code within every limit: per phone (one per minute, and a daily count), per client
+   * address and for the whole service. A send that does not happen spends none of them.
+   */
+  async function sendCode(phone: string, address: string): Promise<void> {
     if (!MOBILE.test(phone)) refuse('请输入正确的手机号')
     const now = clock()
-    // One atomic count per phone: of several sends at once, through any process, one gets through.
-    const { count, resetAt } = await deps.counter.hit(`sms:${phone}`, RESEND_GAP)
-    if (count > 1) refuse(`验证码发送太频繁，请${Math.ceil((resetAt - now) / 1000)}秒后再试`)
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await repo.tx(async (r) => {
-      await r.retireCodes(phone)
-      await r.insertCode(phone, codeHash(phone, code), now, now + CODE_TTL)
-    })
-    deps.sms(phone, code)
+    const taken: string[] = []
+    // One atomic count per key: of several sends at once, through any process, only those within the limit get through.
+    const take = async (key: string, windowMs: number, limit: number, message: (resetAt: number) => string) => {
+      const { count, resetAt } = await deps.counter.hit(key, windowMs)
+      taken.push(key)
+      if (count > limit) refuse(message(resetAt))
+    }
+    try {
+      await take(`sms:${phone}`, RESEND_GAP, 1, (at) => `验证码发送太频繁，请${Math.ceil((at - now) / 1000)}秒后再试`)
+      await take(`sms-day:${phone}`, DAY, settings.smsPerPhonePerDay, () => '该手机号今日获取验证码次数已达上限，请明天再试')
+      await take(`sms-addr:${address}`, settings.smsAddressWindowMinutes * MINUTE, settings.smsPerAddress, (at) =>
+        `获取验证码次数过多，请${Math.ceil((at - now) / MINUTE)}分钟后再试`,
+      )
+      await take('sms-all', MINUTE, settings.smsPerMinute, () => '短信发送繁忙，请稍后再试')
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      // sent before it is stored: a refused send leaves the code the phone already has
+      await deps.sms(phone, code)
+      await repo.tx(async (r) => {
+        await r.retireCodes(phone)
+        await r.insertCode(phone, codeHash(phone, code), now, now + CODE_TTL)
+      })
+    } catch (err) {
+      await Promise.all(taken.map((key) => repo.unhit(key)))
+      throw err
+    }
   }
 
-  /** Checks the latest code of the phone; a correct one is used up. */
-  async function consumeCode(phone: string, code: string): Promise<void> {
+  /** Checks the latest code of the phone, counting a wrong try; every failure gives the one message. */
+  async function checkCode(phone: string, code: string): Promise<number> {
     const now = clock()
     const row = await repo.lastCode(phone)
-    if (!row || row.used || row.expires_at <= now) refuse('验证码已失效，请重新获取')
-    if (row!.tries >= MAX_TRIES) refuse('验证码错误次数过多，请重新获取')
+    if (!row || row.used || row.expires_at <= now || row.tries >= MAX_TRIES) refuse(CODE_REFUSAL)
     const given = Buffer.from(codeHash(phone, code))
     if (!timingSafeEqual(given, Buffer.from(row!.code_hash))) {
       await repo.countTry(row!.id)
-      const left = MAX_TRIES - row!.tries - 1
-      refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+      refuse(CODE_REFUSAL)
     }
-    if (!(await repo.useCode(row!.id))) refuse('验证码已失效，请重新获取')
+    return row!.id
   }
 
   /** Signs in with an SMS code; a new phone becomes a user, linked to the inviter whose code it gives. */
   async function loginWithCode(phone: string, code: string, shareCode: string): Promise<{ user: UserRow; token: string }> {
     if (!MOBILE.test(phone)) refuse('请输入正确的手机号')
     if (!/^\d{4,6}$/.test(code)) refuse('请正确填写短信验证码')
+    // The code first: without it nothing here may tell whether the phone is registered.
+    const codeId = await checkCode(phone, code)
     let user = await repo.userByPhone(phone)
     let inviterId: number | null = null
     if (!user && shareCode !== '') {
       const inviter = await repo.userByShareCode(shareCode)
+      // the code stays valid, so the user can correct the referral code
       if (!inviter) refuse('推荐码不存在，请核对后再试')
       inviterId = inviter!.id
     }
-    // Outside the transaction below: a wrong try must count even though the login fails.
-    await consumeCode(phone, code)
+    if (!(await repo.useCode(codeId))) refuse(CODE_REFUSAL)
     return repo.tx(async (r) => {
       user = await r.userByPhone(phone)
       if (!user) {
@@ -119,10 +171,28 @@ export function authService(deps: Deps) {
     })
   }
 
-  async function loginWithPassword(username: string, password: string): Promise<{ user: UserRow; token: string }> {
+  /**
+   * Password sign-in, throttled per account and client address (a growing wait after a few
+   * failures, then a lock) and per address. Every refusal has the same message and costs the
+   * same scrypt, so neither tells a locked account, an unknown one or a wrong password apart.
+   */
+  async function loginWithPassword(username: string, password: string, address: string): Promise<{ user: UserRow; token: string }> {
+    const now = clock()
+    const accountKey = `pw:${username}|${address}`
+    const addressKey = `pw-addr:${address}`
+    const [account, whole] = await Promise.all([repo.failures(accountKey, now, lockMs), repo.failures(addressKey, now, lockMs)])
+    const held =
+      account.count >= settings.passwordLockAfter ||
+      whole.count >= settings.passwordAddressLockAfter ||
+      now < account.lastAt + passwordDelay(account.count, settings.passwordDelayAfter)
     const user = await repo.userByPhone(username)
-    const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH) && !!user?.password_hash
-    if (!ok || !user) refuse('账号或密码错误')
+    const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
+    if (held || !matches || !user?.password_hash) {
+      // a try while held is not counted: the wait ends on time for the real owner
+      if (!held) await Promise.all([repo.addFailure(accountKey, now, lockMs), repo.addFailure(addressKey, now, lockMs)])
+      refuse(PASSWORD_REFUSAL)
+    }
+    await repo.clearFailures(accountKey)
     return { user: user!, token: await issueToken(user!.id) }
   }
 
@@ -139,7 +209,19 @@ export function authService(deps: Deps) {
     return user
   }
 
-  return { issueToken, userOfToken, sendCode, loginWithCode, loginWithPassword, requireToken, requireUser }
+  /** Deletes what can no longer be used: ended sessions, expired codes, old failures and counters. */
+  async function purgeExpired(): Promise<{ sessions: number; codes: number; failures: number }> {
+    const now = clock()
+    const [sessions, codes, failures] = await Promise.all([
+      repo.purgeSessions(now, now - idleMs),
+      repo.purgeCodes(now),
+      repo.purgeFailures(now - lockMs),
+      repo.pruneCounters(now - MAX_WINDOW),
+    ])
+    return { sessions, codes, failures }
+  }
+
+  return { issueToken, userOfToken, logout, sendCode, loginWithCode, loginWithPassword, requireToken, requireUser, purgeExpired }
 }
 
 export type AuthService = ReturnType<typeof authService>

@@ -13,6 +13,8 @@ export interface StoredPicture {
 export interface AvatarStore {
   put(name: string, type: string, data: Buffer): Promise<void>
   get(name: string): Promise<StoredPicture | null>
+  /** Removes a replaced avatar; an unknown name is no error. */
+  delete(name: string): Promise<void>
 }
 
 /** The default store: the avatar's bytes in the shared database. */
@@ -24,6 +26,9 @@ export function databaseAvatars(repo: Repo, clock: () => number): AvatarStore {
     async get(name) {
       const row = await repo.avatar(name)
       return row ? { type: row.type, data: Buffer.from(row.data) } : null
+    },
+    async delete(name) {
+      await repo.deleteAvatar(name)
     },
   }
 }

@@ -1,7 +1,8 @@
 import { refuse, Status } from './refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
-import { clipFor, clipPath } from '../media/catalog.js'
+import { clipFor } from '../media/catalog.js'
+import type { SignedMedia } from '../http/signed-media.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
@@ -33,7 +34,7 @@ export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pi
   return `${origin}/media/course/${course.id}/${kind}.jpg${course.pic_query}`
 }
 
-export function catalogService(deps: Deps, auth: AuthService) {
+export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia) {
   const { repo } = deps
   const ttl = deps.settings.catalogCacheSeconds * 1000
   const kept = new Map<string, { at: number; value: Promise<unknown> }>()
@@ -123,7 +124,8 @@ export function catalogService(deps: Deps, auth: AuthService) {
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
-    const path = clipPath(clipFor(chapter!.seq, chapter!.stream))
+    // a clip that any members-only chapter plays is reachable only by a signed, expiring address
+    const path = await media.streamPath(clipFor(chapter!.seq, chapter!.stream), user?.id ?? 0)
     return { url: `${origin}${path}`, title: course.name }
   }
 

@@ -7,7 +7,8 @@ import type { RateCounter } from './limits.js'
 export interface Deps {
   repo: Repo
   clock: () => number
-  sms: (phone: string, code: string) => void
+  /** resolves once the code is on its way; rejects with a refusal when it cannot be sent */
+  sms: (phone: string, code: string) => Promise<void>
   settings: ServerSettings
   avatars: AvatarStore
   counter: RateCounter

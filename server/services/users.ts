@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import { reencodeAvatar } from '../pictures/avatar.js'
 import { refuse, Status } from './refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
-import { timeText } from './time.js'
+import { MINUTE, timeText } from './time.js'
 
 export const MAX_FACE_BYTES = 5 * 1024 * 1024
 
@@ -15,6 +16,10 @@ export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
   return null
 }
+
+// bidirectional controls, zero-width characters and line/paragraph separators: they make a name
+// read other than it is stored (or hide it); lone surrogates are not text at all
+const UNSAFE_NAME = /[\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
 export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 export const FACE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
@@ -67,20 +72,28 @@ export function userService(deps: Deps) {
   }
 
   async function changeNickName(user: UserRow, nickName: string): Promise<void> {
-    const nick = nickName.trim()
+    if (/[\u0000-\u001f\u007f]/.test(nickName) || UNSAFE_NAME.test(nickName)) refuse('昵称含有不支持的字符')
+    // stored composed, so the same name typed on two keyboards is the same text
+    const nick = nickName.normalize('NFC').trim()
     if (nick === '') refuse('昵称不能为空')
     if ([...nick].length > 10) refuse('昵称最多10个字')
-    if (/[\u0000-\u001f\u007f]/.test(nick)) refuse('昵称含有不支持的字符')
     await repo.setNickName(user.id, nick)
   }
 
-  /** Stores a checked picture under a name of our own and makes it the user's avatar. */
+  /**
+   * Re-encodes the picture (bounded size, no metadata), stores it under a name of our own, makes it
+   * the user's avatar and deletes the one it replaces. Uploads per user and hour are limited.
+   */
   async function saveFace(user: UserRow, file: Buffer): Promise<void> {
-    const kind = sniffImage(file)
-    if (!kind) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
-    const name = `${randomBytes(16).toString('hex')}.${kind}`
-    await deps.avatars.put(name, FACE_TYPES[kind!], file)
+    if (!sniffImage(file)) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
+    const { count } = await deps.counter.hit(`upload:${user.id}`, 60 * MINUTE)
+    if (count > deps.settings.uploadsPerHour) refuse('上传太频繁，请稍后再试', Status.uploadFailed)
+    const picture = await reencodeAvatar(file)
+    const name = `${randomBytes(16).toString('hex')}.jpg`
+    await deps.avatars.put(name, FACE_TYPES.jpg, picture)
+    const before = (await repo.userById(user.id))?.face_image ?? null
     await repo.setFaceImage(user.id, name)
+    if (before && before !== name) await deps.avatars.delete(before)
   }
 
   return { info, record, loginAnswer, vipCard, changeNickName, saveFace }

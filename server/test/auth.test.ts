@@ -63,11 +63,10 @@ describe('SMS codes', () => {
     const wrong = right === '000000' ? '111111' : '000000'
     const messages: string[] = []
     for (let i = 0; i < 5; i++) messages.push((await login(NEW, wrong)).message)
-    expect(messages[0]).toContain('还可尝试4次')
-    expect(messages[4]).toContain('次数过多')
+    // one message for every failure, so it tells nothing about the phone
+    expect(new Set(messages)).toEqual(new Set(['验证码错误或已失效，请重新获取']))
     const late = await login(NEW, right)
-    expect(late.status).toBe(1)
-    expect(late.message).toContain('次数过多')
+    expect(late).toMatchObject({ status: 1, message: '验证码错误或已失效，请重新获取' })
   })
 
   it('four wrong tries still leave the right code usable', async () => {

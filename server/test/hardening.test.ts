@@ -97,12 +97,12 @@ describe('addresses in answers', () => {
 })
 
 describe('production mode', () => {
-  const SAFE = { NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), SMS_SENDER: 'none' }
+  const SAFE = { NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), SMS_SENDER: 'none', MEDIA_KEY: 'm'.repeat(32) }
 
   it('names each demo default still in force', () => {
     const env = { NODE_ENV: 'production' }
     const problems = productionProblems(loadSettings(env), env)
-    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER'])
+    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'MEDIA_KEY'])
   })
 
   it.each([
@@ -111,6 +111,8 @@ describe('production mode', () => {
     [{ PAY_KEY: '' }, 'PAY_KEY'],
     [{ SMS_SENDER: 'log' }, 'SMS_SENDER'],
     [{ SEED_DEMO: 'on' }, 'SEED_DEMO'],
+    [{ MEDIA_KEY: defaultSettings.mediaKey }, 'MEDIA_KEY'],
+    [{ MEDIA_KEY: '' }, 'MEDIA_KEY'],
   ])('%j alone is refused', (change, name) => {
     const env = { ...SAFE, ...change }
     expect(productionProblems(loadSettings(env), env).map((p) => p.split(/[ =]/)[0])).toEqual([name])

@@ -62,7 +62,9 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
     dbFile: ':memory:',
     databaseUrl: postgresUrl ? await freshDatabase() : '',
     clock: () => clock.now,
-    sms: (phone, code) => sms.push({ phone, code }),
+    sms: (phone, code) => {
+      sms.push({ phone, code })
+    },
     // inject() sends Host localhost:80, which stands for the server's own name here
     settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], dbPoolSize: 4, ...settings },
   })
@@ -110,7 +112,8 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
   const dump: Array<[string, string[]]> = []
   for (const { name } of names.rows) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)
-    dump.push([name, rows.rows.map((r) => JSON.stringify(r)).sort()])
+    // when a session was last used is bookkeeping that any signed-in call may move
+    dump.push([name, rows.rows.map(({ last_seen_at: _seen, ...r }) => JSON.stringify(r)).sort()])
   }
   return JSON.stringify(dump)
 }

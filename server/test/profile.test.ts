@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 
@@ -12,8 +13,6 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(64, 3)])
 
 function multipart(file: Buffer, filename = 'face.png', field = 'file') {
   const boundary = '----sorvani' + Math.random().toString(16).slice(2)
@@ -25,9 +24,13 @@ function multipart(file: Buffer, filename = 'face.png', field = 'file') {
   return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function upload(file: Buffer, headers: Record<string, string>, filename?: string, field?: string) {
+/** An 800 x 600 picture carrying camera metadata. */
+const picture = () =>
+  sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } }).withExif({ IFD0: { Make: 'SorvaniCam', Software: 'secret' } })
+
+async function upload(file: Buffer, headers: Record<string, string>, filename?: string, field?: string, on: TestServer = s) {
   const { payload, contentType } = multipart(file, filename, field)
-  const r = await s.app.inject({ method: 'POST', url: '/uploadFace', payload, headers: { 'content-type': contentType, ...headers } })
+  const r = await on.app.inject({ method: 'POST', url: '/uploadFace', payload, headers: { 'content-type': contentType, ...headers } })
   return { http: r.statusCode, body: JSON.parse(r.payload), raw: r.payload }
 }
 
@@ -43,6 +46,9 @@ describe('nickname', () => {
     ['   ', '不能为空'],
     ['一二三四五六七八九十一', '最多10个字'],
     ['a\u0000b', '不支持'],
+    ...['\u202e', '\u202a', '\u2066', '\u2069', '\u200b', '\u200d', '\u2060', '\ufeff', '\u2028', '\u2029', '\ud800', '\udc00'].map(
+      (c) => [`小明${c}爸爸`, '不支持'],
+    ),
   ])('%j is refused and changes nothing', async (nickName, words) => {
     const before = await snapshot(s.app)
     const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName }, { token })
@@ -50,14 +56,23 @@ describe('nickname', () => {
     expect(a.message).toContain(words)
     expect(await snapshot(s.app)).toBe(before)
   })
+
+  it('is stored composed (NFC), so one name typed two ways is one text', async () => {
+    await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName: 'Ame\u0301lie' }, { token })
+    const nick = (await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.nickName
+    expect(nick).toBe('Am\u00e9lie')
+    // a pair of surrogates is one character and allowed
+    expect((await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName: '小明😀' }, { token })).status).toBe(0)
+  })
 })
 
 describe('/uploadFace', () => {
   it.each([
-    ['PNG', PNG, 'png', 'image/png'],
-    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
-  ])('a %s picture is stored under a name of ours and answered with the whole record', async (_kind, file, ext, type) => {
+    ['PNG', () => picture().png()],
+    ['JPEG', () => picture().jpeg()],
+    ['WebP', () => picture().webp()],
+  ])('a %s picture is re-encoded, stored under a name of ours and answered with the whole record', async (_kind, encode) => {
+    const file = await encode().toBuffer()
     const a = await upload(file, { headerUserId: String(userId), headerUserToken: token }, '../../evil.exe')
     expect(a.http).toBe(200)
     expect(a.body.status).toBe(200)
@@ -66,10 +81,40 @@ describe('/uploadFace', () => {
       expect(rec).toHaveProperty(key)
     }
     expect(rec).toMatchObject({ id: userId, phone: DEMO.plain, userName: DEMO.plain, userToken: token })
-    expect(rec.faceImage).toMatch(new RegExp(`^http://localhost:80/media/face/[0-9a-f]{32}\\.${ext}$`))
+    expect(rec.faceImage).toMatch(/^http:\/\/localhost:80\/media\/face\/[0-9a-f]{32}\.jpg$/)
     const pic = await s.app.inject({ method: 'GET', url: new URL(rec.faceImage).pathname })
-    expect(pic.headers['content-type']).toBe(type)
-    expect(pic.rawPayload.equals(file)).toBe(true)
+    expect(pic.headers['content-type']).toBe('image/jpeg')
+    const meta = await sharp(pic.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 512, 384, undefined])
+  })
+
+  it('a new avatar deletes the one it replaces', async () => {
+    const headers = { headerUserId: String(userId), headerUserToken: token }
+    const first = new URL((await upload(await picture().png().toBuffer(), headers)).body.data.faceImage).pathname
+    expect((await s.app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
+    const second = new URL((await upload(await picture().jpeg().toBuffer(), headers)).body.data.faceImage).pathname
+    expect(second).not.toBe(first)
+    expect((await s.app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: second })).statusCode).toBe(200)
+    expect(await s.app.db.selectFrom('avatars').select('name').execute()).toHaveLength(1)
+  })
+
+  it('uploads per user and hour are limited', async () => {
+    const few = await testServer({ uploadsPerHour: 2 })
+    try {
+      const t = await few.signIn(DEMO.plain)
+      const id = (await few.post('/user/getuserinfo', { phone: DEMO.plain }, { token: t })).data.userId
+      const file = await picture().png().toBuffer()
+      const send = () => upload(file, { headerUserId: String(id), headerUserToken: t }, 'f.png', 'file', few)
+      const statuses = [(await send()).body.status, (await send()).body.status]
+      const third = (await send()).body
+      expect([...statuses, third.status]).toEqual([200, 200, 500])
+      expect(third.message).toContain('频繁')
+      few.clock.advance(3_600_000)
+      expect((await send()).body.status).toBe(200)
+    } finally {
+      await few.close()
+    }
   })
 
   it.each([

@@ -119,12 +119,12 @@ describe('production mode', { timeout: 30_000 }, () => {
   it('refuses to start with the demo settings and names each one', async () => {
     const s = start({ NODE_ENV: 'production', SEED_DEMO: 'on' })
     expect(await s.exited).toBe(1)
-    for (const name of ['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'SEED_DEMO']) expect(s.out.stderr).toContain(name)
+    for (const name of ['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'MEDIA_KEY', 'SEED_DEMO']) expect(s.out.stderr).toContain(name)
     expect(s.out.stdout).not.toContain('running at')
   })
 
   it('starts once every demo setting is replaced, quietly', async () => {
-    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', SMS_SENDER: 'none' })
+    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
     await portOf(s)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLIPS, clipFor, clipPath } from '../media/catalog.js'
+import { type Clip, CLIPS, clipFor, clipPath } from '../media/catalog.js'
 import { DEMO, type TestServer, testServer } from './helpers.js'
 
 const MEDIA = fileURLToPath(new URL('../media/', import.meta.url))
@@ -13,6 +13,8 @@ let plain: string
 let freeChapter: number
 let lockedChapter: number
 let hlsChapter: number
+/** A playable address of each clip, as a member is given it */
+const given = new Map<Clip, string>()
 
 beforeAll(async () => {
   s = await testServer()
@@ -22,6 +24,15 @@ beforeAll(async () => {
   freeChapter = chapters.find((c: { isFree: number }) => c.isFree === 0).chapterId
   lockedChapter = chapters.find((c: { isFree: number }) => c.isFree !== 0).chapterId
   hlsChapter = (await s.post('/course/getchapters', { courseId: 10 })).data[0].chapterId
+  // course 4 plays the eight MP4 clips in order, course 10 the two HLS ones first
+  for (const [courseId, kind] of [[4, 'mp4'], [10, 'hls']] as const) {
+    const chapters = (await s.post('/course/getchapters', { courseId })).data
+    for (const clip of CLIPS.filter((c) => c.kind === kind)) {
+      const seq = Number(clip.name.slice('lesson'.length))
+      const a = await stream(chapters[seq - 1].chapterId, vip, DEMO.vip)
+      given.set(clip, new URL(a.data.url).pathname)
+    }
+  }
 })
 afterAll(() => s.close())
 
@@ -37,13 +48,15 @@ describe('/course/getstream', () => {
   ])('a free chapter plays for %s', async (_who, call) => {
     const a = await call()
     expect(a.status).toBe(0)
-    expect(a.data).toEqual({ url: 'http://localhost:80/media/video/lesson1.mp4', title: '倾听孩子的心声' })
+    // a members-only chapter elsewhere plays the same clip, so this one is signed too (user 0 when signed out)
+    expect(a.data).toEqual({ url: expect.stringMatching(SIGNED('\\d+', 'video/lesson1.mp4')), title: '倾听孩子的心声' })
   })
 
-  it('a members-only chapter plays for a member', async () => {
+  it('a members-only chapter plays for a member, at an address signed for them', async () => {
     const a = await stream(lockedChapter, vip, DEMO.vip)
     expect(a.status).toBe(0)
-    expect(a.data.url).toMatch(/\/media\/video\/lesson\d\.mp4$/)
+    const id = String((await s.post('/user/getuserinfo', { phone: DEMO.vip }, { token: vip })).data.userId)
+    expect(a.data.url).toMatch(SIGNED(id, 'video/lesson\\d\\.mp4'))
   })
 
   it.each([
@@ -64,7 +77,62 @@ describe('/course/getstream', () => {
 
   it('a few chapters stream as HLS, through a master playlist', async () => {
     const a = await stream(hlsChapter, vip, DEMO.vip)
+    // no members-only chapter plays this clip: it stays open
     expect(a.data.url).toBe('http://localhost:80/media/hls/lesson1/index.m3u8')
+  })
+})
+
+/** A signed address: /media/s/<expires>/<user>/<sig>/<file> */
+const SIGNED = (user: string, file: string) => new RegExp(`^http://localhost:80/media/s/\\d{10}/${user}/[A-Za-z0-9_-]{43}/${file}$`)
+
+describe('members-only media', () => {
+  const mp4 = () => given.get(clipFor(2, 'mp4'))!
+  const hls2 = () => given.get(clipFor(2, 'hls'))!
+
+  it.each([
+    ['the MP4', '/media/video/lesson2.mp4'],
+    ['the HLS master', '/media/hls/lesson2/index.m3u8'],
+    ['an HLS rendition', '/media/hls/lesson2/720p/index.m3u8'],
+    ['an HLS segment', '/media/hls/lesson2/360p/seg0.m4s'],
+    ['an encoded HLS segment', '/media/hls/lesson2/360p/seg%30.m4s'],
+  ])('%s of a members-only clip is refused without a signature', async (_what, url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(403)
+    expect(r.json()).toMatchObject({ status: 403, data: null })
+  })
+
+  it('a clip that no members-only chapter plays stays open', async () => {
+    expect((await get('/media/hls/lesson1/360p/seg0.m4s')).statusCode).toBe(200)
+  })
+
+  it('the signed address serves the file, and an HLS signature covers its whole folder', async () => {
+    expect((await get(mp4())).statusCode).toBe(200)
+    const base = hls2().replace(/index\.m3u8$/, '')
+    for (const file of ['index.m3u8', '360p/index.m3u8', '360p/init_0.mp4', '720p/seg4.m4s']) {
+      expect((await get(base + file)).statusCode, file).toBe(200)
+    }
+  })
+
+  it.each([
+    ['another signature', (p: string) => p.replace(/\/([A-Za-z0-9_-]{43})\//, (_m, sig: string) => `/${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}/`)],
+    ['another user', (p: string) => p.replace(/^(\/media\/s\/\d+\/)\d+\//, '$1999/')],
+    ['a later expiry', (p: string) => p.replace(/^\/media\/s\/(\d+)\//, (_m, e: string) => `/media/s/${Number(e) + 1}/`)],
+    ['another clip', (p: string) => p.replace('lesson2.mp4', 'lesson3.mp4')],
+    ['a way out of the folder', (p: string) => p.replace('video/lesson2.mp4', 'video/../catalog.ts')],
+  ])('%s than the one signed is refused', async (_what, change) => {
+    const r = await get(change(mp4()))
+    expect(r.statusCode).toBe(403)
+  })
+
+  it('a signed address ends when it expires', async () => {
+    const path = mp4()
+    s.clock.advance(4 * 3600 * 1000 + 1000)
+    try {
+      expect((await get(path)).statusCode).toBe(403)
+    } finally {
+      s.clock.advance(-(4 * 3600 * 1000 + 1000))
+    }
+    expect((await get(path)).statusCode).toBe(200)
   })
 })
 
@@ -110,7 +178,7 @@ describe('the demo media', () => {
       const chapters = (await s.post('/course/getchapters', { courseId })).data as Array<{ chapterId: number; title: string; videoLength: string }>
       for (const ch of chapters) {
         const a = await stream(ch.chapterId, vip, DEMO.vip)
-        const path = new URL(a.data.url).pathname
+        const path = new URL(a.data.url).pathname.replace(/^\/media\/s\/\d+\/\d+\/[^/]+\//, '/media/')
         if (!lengths.has(path)) lengths.set(path, realSeconds(path))
         expect(listed(ch.videoLength), `${ch.title} of course ${courseId}`).toBe(Math.round(lengths.get(path)!))
         expect(CLIPS.find((c) => clipPath(c) === path)?.chapter).toBe(ch.title)
@@ -131,16 +199,17 @@ describe('the demo media', () => {
   })
 
   it('an MP4 is served with Range support', async () => {
-    const r = await get(clipPath(clipFor(1, 'mp4')), { range: 'bytes=0-99' })
+    const r = await get(given.get(clipFor(1, 'mp4'))!, { range: 'bytes=0-99' })
     expect(r.statusCode).toBe(206)
     expect(r.headers['content-type']).toBe('video/mp4')
     expect(r.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/)
     expect(r.rawPayload.length).toBe(100)
   })
 
-  it.each(CLIPS.filter((c) => c.kind === 'hls').map((c) => [clipPath(c)]))(
+  it.each(CLIPS.filter((c) => c.kind === 'hls').map((c) => [clipPath(c), c] as const))(
     '%s offers a 360p and a 720p rendition of fMP4 segments, each file served with its type',
-    async (master) => {
+    async (_path, clip) => {
+      const master = given.get(clip)!
       const top = await get(master)
       expect(top.headers['content-type']).toBe('application/vnd.apple.mpegurl')
       const list = variants(top.payload)

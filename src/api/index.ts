@@ -38,6 +38,7 @@ export function createApi(http: Http, serverUrl: string) {
     getCourseList: (b: Body<'getCourseList'>) => c('getCourseList', b),
     sendIdentifyCode: (phone: string) => c('sendIdentifyCode', { phone }),
     login: (b: Body<'login'>) => c('login', b),
+    logout: (token: string) => c('logout', {}, token),
     getUserInfo: withPhone('getUserInfo'),
     updateUserInfo: (b: Body<'updateUserInfo'>, token: string) => c('updateUserInfo', b, token),
     registOrLogin: (b: Body<'registOrLogin'>) => c('registOrLogin', b),

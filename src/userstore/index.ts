@@ -160,12 +160,20 @@ export class UserStore {
 
   /** Sign-out: removes the record only. */
   remove(): void {
+    this.endSession()
     this.storage.remove(USER_KEY)
   }
 
   /** Cache clearing: removes every key of the app's storage. */
   clearAll(): void {
+    this.endSession()
     this.storage.clear()
+  }
+
+  /** Asks the server to end the stored token's session; best effort, a failure changes nothing here. */
+  private endSession(): void {
+    const token = this.read().userToken
+    if (token) void this.api.logout(String(token)).catch(() => {})
   }
 
   /**

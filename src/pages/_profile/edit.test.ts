@@ -17,6 +17,9 @@ describe('profile editors', () => {
     signIn(kit)
     const save = open(kit)
     kit.ctx.user.remove()
+    // the sign-out itself ends the session on the server; the editor then sends nothing
+    expect(kit.fake.http.calls.map((c) => c.path)).toEqual(['/user/logout'])
+    kit.fake.http.calls.length = 0
     save()
     expect(kit.fake.storage.map.has(USER_KEY)).toBe(false)
     expect(kit.fake.ui.toasts.map((t) => t.title)).toEqual(['请先登录'])
