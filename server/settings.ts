@@ -12,6 +12,8 @@ export interface ServerSettings {
   catalogCacheSeconds: number
   /** where earlier versions kept uploaded avatars; they are moved into the database at start */
   uploadDir: string
+  /** videos packaged by the admin command media add, served at /media/library/ */
+  mediaLibraryDir: string
   /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
   payKey: string
   payAppId: string
@@ -72,6 +74,7 @@ export const defaultSettings: ServerSettings = {
   dbPoolSize: 10,
   catalogCacheSeconds: 5,
   uploadDir: 'data/uploads',
+  mediaLibraryDir: 'data/media',
   // Local development key only; production sets PAY_KEY.
   payKey: 'sorvani-local-sandbox-key',
   payAppId: 'wx0000sorvani0000',
@@ -151,6 +154,7 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     dbPoolSize: int(env, 'DB_POOL_SIZE', defaultSettings.dbPoolSize, 1, 1000),
     catalogCacheSeconds: int(env, 'CATALOG_CACHE_SECONDS', defaultSettings.catalogCacheSeconds, 0, 3600),
     uploadDir: s('UPLOAD_DIR', defaultSettings.uploadDir),
+    mediaLibraryDir: s('MEDIA_LIBRARY_DIR', defaultSettings.mediaLibraryDir),
     payKey: s('PAY_KEY', defaultSettings.payKey),
     payAppId: s('PAY_APPID', defaultSettings.payAppId),
     payMchId: s('PAY_MCHID', defaultSettings.payMchId),

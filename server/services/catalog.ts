@@ -123,6 +123,9 @@ export function catalogService(deps: Deps, auth: AuthService) {
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
+    // an imported chapter plays its own address: one of ours (/media/library/...) or an https stream elsewhere
+    const own = chapter!.stream_url
+    if (own) return { url: own.startsWith('/') ? `${origin}${own}` : own, title: course.name }
     const path = clipPath(clipFor(chapter!.seq, chapter!.stream))
     return { url: `${origin}${path}`, title: course.name }
   }
