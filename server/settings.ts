@@ -146,6 +146,11 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
   const ms = (key: string, fallback: number) => int(env, key, fallback, 1, 3_600_000)
   const paySandbox = flag(env.PAY_SANDBOX, true)
   const publicUrl = s('PUBLIC_URL', '').replace(/\/+$/, '')
+  // In production these join the list of problems below; elsewhere they are the one thing to fix.
+  if (!paySandbox && !production) {
+    if (publicUrl === '') throw new Error('PAY_SANDBOX=off needs PUBLIC_URL: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify')
+    if (s('PAY_KEY', defaultSettings.payKey) === defaultSettings.payKey) throw new Error('PAY_SANDBOX=off needs PAY_KEY, the merchant API key')
+  }
   return {
     port,
     host,

@@ -2,6 +2,7 @@
 // notifications posted to the listening server's /pay/notify.
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 import { freePort } from './postgres.js'
@@ -150,5 +151,20 @@ describe('sandbox mode', () => {
     const r = await sandbox.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: '<xml></xml>' })
     expect(r.statusCode).toBe(404)
     await sandbox.close()
+  })
+})
+
+describe('settings for real payments', () => {
+  it.each([
+    [{ PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32) }, 'PUBLIC_URL'],
+    [{ PAY_SANDBOX: 'off', PUBLIC_URL: 'https://app.example.com' }, 'PAY_KEY'],
+    [{ PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com', PAY_GATEWAY: 'ftp://x' }, 'PAY_GATEWAY'],
+  ])('%j is refused, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('reads the gateway without its trailing slash', () => {
+    const env = { PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com/', PAY_GATEWAY: 'http://127.0.0.1:9000/' }
+    expect(loadSettings(env)).toMatchObject({ paySandbox: false, payGateway: 'http://127.0.0.1:9000', publicUrl: 'https://app.example.com' })
   })
 })
