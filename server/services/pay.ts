@@ -13,7 +13,7 @@ import { timeText } from './time.js'
 export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }
 
 /** What the payer sees in WeChat: the app's name, then the goods. */
-export const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
+const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
 
 /** WeChat Pay's HMAC-SHA256 signature: sorted key=value pairs, then &key=, upper-case hex. */
 export function signFields(fields: Record<string, string>, key: string): string {
