@@ -77,6 +77,8 @@ export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env
     sms: (phone, code) => { codes.set(phone, code) },
     staticDir: resolve('dist'),
     clock: opts.clock,
+    // a busy test machine is no reason to turn the tests away; the shedding has its own test
+    settings: { maxEventLoopDelayMs: 0 },
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const addr = server.server.address()

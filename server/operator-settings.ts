@@ -64,7 +64,7 @@ function missingAliyunSettings(s: OperatorSettings): string[] {
   return need.filter(([, v]) => v === '').map(([k]) => k)
 }
 
-/** What wechatPay() needs, from both settings; throws naming what is missing for real payments. */
+/** What wechatPay() needs (the server's settings carry the gateway too); throws naming what is missing for real payments. */
 export function wechatPayConfig(
   server: Pick<ServerSettings, 'payAppId' | 'payMchId' | 'payKey' | 'publicUrl'>,
   op: Pick<OperatorSettings, 'payGateway'>,

@@ -12,12 +12,16 @@ export interface ServerSettings {
   catalogCacheSeconds: number
   /** where earlier versions kept uploaded avatars; they are moved into the database at start */
   uploadDir: string
+  /** videos packaged by the admin command media add, served at /media/library/ */
+  mediaLibraryDir: string
   /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
   payKey: string
   payAppId: string
   payMchId: string
   /** confirm orders through POST /pay/sandbox/confirm instead of WeChat's notification */
   paySandbox: boolean
+  /** WeChat Pay v2 base address, without a trailing slash; used when the sandbox is off */
+  payGateway: string
   /** price of one year of VIP membership, in fen */
   vipPriceFen: number
   /** 'log' prints codes to stdout; 'none' drops them; 'aliyun' sends them through Alibaba Cloud SMS */
@@ -101,11 +105,13 @@ export const defaultSettings: ServerSettings = {
   dbPoolSize: 10,
   catalogCacheSeconds: 5,
   uploadDir: 'data/uploads',
+  mediaLibraryDir: 'data/media',
   // Local development key only; production sets PAY_KEY.
   payKey: 'sorvani-local-sandbox-key',
   payAppId: 'wx0000sorvani0000',
   payMchId: '1900000109',
   paySandbox: true,
+  payGateway: 'https://api.mch.weixin.qq.com',
   vipPriceFen: 36500,
   smsSender: 'log',
   latestVersion: '3.0.4',
@@ -147,6 +153,17 @@ export const defaultSettings: ServerSettings = {
   mediaUrlTtlSeconds: 4 * 3600,
 }
 
+function gateway(value: string): string {
+  let url: URL | null = null
+  try {
+    url = new URL(value)
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error('PAY_GATEWAY must be an http(s) address')
+  return value.replace(/\/+$/, '')
+}
+
 const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v.trim())
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -175,6 +192,13 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
   const logLevel = s('LOG_LEVEL', defaultSettings.logLevel).toLowerCase()
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const ms = (key: string, fallback: number) => int(env, key, fallback, 1, 3_600_000)
+  const paySandbox = flag(env.PAY_SANDBOX, true)
+  const publicUrl = s('PUBLIC_URL', '').replace(/\/+$/, '')
+  // In production these join the list of problems below; elsewhere they are the one thing to fix.
+  if (!paySandbox && !production) {
+    if (publicUrl === '') throw new Error('PAY_SANDBOX=off needs PUBLIC_URL: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify')
+    if (s('PAY_KEY', defaultSettings.payKey) === defaultSettings.payKey) throw new Error('PAY_SANDBOX=off needs PAY_KEY, the merchant API key')
+  }
   return {
     port,
     host,
@@ -183,17 +207,19 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     dbPoolSize: int(env, 'DB_POOL_SIZE', defaultSettings.dbPoolSize, 1, 1000),
     catalogCacheSeconds: int(env, 'CATALOG_CACHE_SECONDS', defaultSettings.catalogCacheSeconds, 0, 3600),
     uploadDir: s('UPLOAD_DIR', defaultSettings.uploadDir),
+    mediaLibraryDir: s('MEDIA_LIBRARY_DIR', defaultSettings.mediaLibraryDir),
     payKey: s('PAY_KEY', defaultSettings.payKey),
     payAppId: s('PAY_APPID', defaultSettings.payAppId),
     payMchId: s('PAY_MCHID', defaultSettings.payMchId),
-    paySandbox: flag(env.PAY_SANDBOX, true),
+    paySandbox,
+    payGateway: gateway(s('PAY_GATEWAY', defaultSettings.payGateway)),
     vipPriceFen: defaultSettings.vipPriceFen,
     smsSender: sms,
     latestVersion: s('LATEST_VERSION', defaultSettings.latestVersion),
     downloadUrl: s('DOWNLOAD_URL', `http://${host}:${port}/download/sorvani-latest.apk`),
     upgradeRequired: env.UPGRADE_REQUIRED ? truthy(env.UPGRADE_REQUIRED) : false,
     upgradeNotes: s('UPGRADE_NOTES', defaultSettings.upgradeNotes),
-    publicUrl: s('PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl,
     demoPassword: s('DEMO_PASSWORD', defaultSettings.demoPassword),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', defaultSettings.tokenTtlDays, 1, 3650),
     production,
@@ -237,6 +263,7 @@ export function productionProblems(settings: ServerSettings, env: Record<string,
   const problems: string[] = []
   if (settings.paySandbox) problems.push('PAY_SANDBOX is on: anyone could confirm their own payments (set PAY_SANDBOX=off)')
   if (!env.PAY_KEY || settings.payKey === defaultSettings.payKey) problems.push('PAY_KEY is the built-in development key (set your merchant key)')
+  if (!settings.paySandbox && settings.publicUrl === '') problems.push('PUBLIC_URL is not set: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify')
   if (settings.smsSender === 'log') problems.push('SMS_SENDER=log prints sign-in codes to the log (set SMS_SENDER to a real sender, or none)')
   if (!env.MEDIA_KEY || settings.mediaKey === defaultSettings.mediaKey) problems.push('MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)')
   if (settings.seedDemo) problems.push('SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)')

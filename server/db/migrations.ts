@@ -184,6 +184,49 @@ function migrations(pg: boolean): Record<string, Migration> {
           .execute()
       },
     },
+    // WeChat Pay's order numbers, settled and rejected withdrawals, the operators' audit trail,
+    // and chapters that stream from an address of their own.
+    '004_operator': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('out_trade_no', 'text').execute()
+        await db.schema.alterTable('orders').addColumn('transaction_id', 'text').execute()
+        await db.schema.createIndex('orders_out_trade_no').unique().on('orders').column('out_trade_no').execute()
+
+        // A new status needs a new CHECK: PostgreSQL swaps the constraint, SQLite rebuilds the table.
+        if (pg) {
+          await sql`ALTER TABLE withdrawals DROP CONSTRAINT IF EXISTS withdrawals_status_check`.execute(db)
+          await sql`ALTER TABLE withdrawals ADD CONSTRAINT withdrawals_status_check CHECK (status IN ('pending', 'paid', 'rejected'))`.execute(db)
+          await db.schema.alterTable('withdrawals').addColumn('settled_at', big).execute()
+          await db.schema.alterTable('withdrawals').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+        } else {
+          await db.schema
+            .createTable('withdrawals_new')
+            .addColumn('id', 'integer', id)
+            .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+            .addColumn('amount_fen', big, (c) => c.notNull().check(sql`amount_fen > 0`))
+            .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending', 'paid', 'rejected')`))
+            .addColumn('created_at', big, (c) => c.notNull())
+            .addColumn('settled_at', big)
+            .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+            .execute()
+          await sql`INSERT INTO withdrawals_new (id, user_id, amount_fen, status, created_at) SELECT id, user_id, amount_fen, status, created_at FROM withdrawals`.execute(db)
+          await db.schema.dropTable('withdrawals').execute()
+          await db.schema.alterTable('withdrawals_new').renameTo('withdrawals').execute()
+          await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'created_at']).execute()
+        }
+        await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute()
+
+        await db.schema
+          .createTable('audit')
+          .addColumn('id', 'integer', id)
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('what', 'text', (c) => c.notNull())
+          .execute()
+
+        await db.schema.alterTable('chapters').addColumn('stream_url', 'text').execute()
+      },
+    },
   }
 }
 

@@ -208,6 +208,19 @@ function queries(db: Db, postgres: boolean) {
       return r?.at ?? null
     },
 
+    orderByOutTradeNo: (outTradeNo: string) => db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst(),
+    /** An order placed with WeChat Pay: its prepay id and our out_trade_no. */
+    async insertGatewayOrder(prepayId: string, outTradeNo: string, userId: number, fen: number, now: number): Promise<number> {
+      const row = await db
+        .insertInto('orders')
+        .values({ prepay_id: prepayId, out_trade_no: outTradeNo, user_id: userId, amount_fen: fen, status: 'created', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    setTransactionId: (id: number, transactionId: string) =>
+      db.updateTable('orders').set({ transaction_id: transactionId }).where('id', '=', id).execute(),
+
     insertIncome: (userId: number, fromId: number, orderId: number, fen: number, now: number) =>
       db.insertInto('incomes').values({ user_id: userId, from_user_id: fromId, order_id: orderId, amount_fen: fen, created_at: now }).execute(),
     credit: (userId: number, fen: number) =>

@@ -46,6 +46,8 @@ export interface Tables {
     seconds: number
     is_free: number
     stream: 'mp4' | 'hls'
+    /** an address of its own (a packaged video or a stream elsewhere) in place of the sample clip */
+    stream_url: Generated<string | null>
   }
   carousel: { id: Generated<number>; course_id: number; type: number; active: Generated<number> }
   activities: { id: Generated<number>; title: string; place: string; starts_at: number; active: Generated<number> }
@@ -59,11 +61,26 @@ export interface Tables {
     paid_at: number | null
     period_start: number | null
     period_end: number | null
+    /** ours, sent to WeChat Pay with the unified order */
+    out_trade_no: Generated<string | null>
+    /** WeChat Pay's number of the payment, from its notification */
+    transaction_id: Generated<string | null>
   }
   incomes: { id: Generated<number>; user_id: number; from_user_id: number; order_id: number; amount_fen: number; created_at: number }
-  withdrawals: { id: Generated<number>; user_id: number; amount_fen: number; status: 'pending' | 'paid'; created_at: number }
+  withdrawals: {
+    id: Generated<number>
+    user_id: number
+    amount_fen: number
+    status: 'pending' | 'paid' | 'rejected'
+    created_at: number
+    /** when an operator paid or rejected it */
+    settled_at: Generated<number | null>
+    /** why it was rejected */
+    reason: Generated<string>
+  }
   avatars: { name: string; type: string; data: Buffer; created_at: number }
   counters: { key: string; window_start: number; count: number }
   markers: { name: string; created_at: number }
   sign_in_failures: { key: string; count: number; last_at: number }
+  audit: { id: Generated<number>; at: number; who: string; what: string }
 }

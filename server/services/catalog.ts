@@ -124,6 +124,9 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
+    // an imported chapter plays its own address: one of ours (/media/library/...) or an https stream elsewhere
+    const own = chapter!.stream_url
+    if (own) return { url: own.startsWith('/') ? `${origin}${own}` : own, title: course.name }
     // a clip that any members-only chapter plays is reachable only by a signed, expiring address
     const path = await media.streamPath(clipFor(chapter!.seq, chapter!.stream), user?.id ?? 0)
     return { url: `${origin}${path}`, title: course.name }

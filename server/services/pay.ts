@@ -1,6 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { refuse } from './refusal.js'
-import type { UserRow } from '../db/repo.js'
+import type { OrderRow, Repo, UserRow } from '../db/repo.js'
+import { wechatPayConfig } from '../operator-settings.js'
+import { answerNotification, NotificationRefused } from '../wechat/notify.js'
+import { newOutTradeNo, wechatPay } from '../wechat/gateway.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
@@ -8,6 +11,9 @@ import { timeText } from './time.js'
 
 /** Share of a VIP payment credited to the payer's inviter, by the inviter's role. */
 export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }
+
+/** What the payer sees in WeChat: the app's name, then the goods. */
+const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
 
 /** WeChat Pay's HMAC-SHA256 signature: sorted key=value pairs, then &key=, upper-case hex. */
 export function signFields(fields: Record<string, string>, key: string): string {
@@ -21,9 +27,17 @@ export function signFields(fields: Record<string, string>, key: string): string 
 
 export function payService(deps: Deps) {
   const { repo, clock, settings } = deps
+  // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
+  const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings, settings), { clock })
 
-  async function createVipOrder(user: UserRow): Promise<PayOrder> {
+  async function createVipOrder(user: UserRow, clientIp = '127.0.0.1'): Promise<PayOrder> {
     const now = clock()
+    if (gateway) {
+      const outTradeNo = newOutTradeNo(now)
+      const prepayId = await gateway.unifiedOrder({ outTradeNo, totalFee: settings.vipPriceFen, body: VIP_ORDER_BODY, clientIp })
+      await repo.insertGatewayOrder(prepayId, outTradeNo, user.id, settings.vipPriceFen, now)
+      return gateway.appOrder(prepayId)
+    }
     const prepayid = `wx${randomBytes(14).toString('hex')}`
     await repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
     const fields = {
@@ -37,28 +51,52 @@ export function payService(deps: Deps) {
     return { ...fields, sign: signFields(fields, settings.payKey) }
   }
 
-  /** Marks an order paid exactly once: a year of membership, and the inviter's commission. */
+  /** Marks the order paid exactly once: a year of membership, and the inviter's commission. */
+  async function settle(r: Repo, order: OrderRow, now: number, transactionId: string | null): Promise<{ order: number; applied: boolean }> {
+    if (order.status === 'paid') return { order: order.id, applied: false }
+    // The payer's row lock orders concurrent payments of one user, so their years never overlap.
+    await r.lockUser(order.user_id)
+    const { start, end } = await nextPeriod(r, order.user_id, now)
+    // Only one of several confirmations of the same order moves it to paid; the others change nothing.
+    if (!(await r.markPaid(order.id, now, start, end))) return { order: order.id, applied: false }
+    if (transactionId !== null) await r.setTransactionId(order.id, transactionId)
+    const payer = (await r.userById(order.user_id))!
+    const inviter = payer.inviter_id === null ? undefined : await r.userById(payer.inviter_id)
+    if (inviter) {
+      const fen = Math.floor((order.amount_fen * COMMISSION_PERCENT[inviter.role]) / 100)
+      if (fen > 0) {
+        await r.insertIncome(inviter.id, payer.id, order.id, fen, now)
+        await r.credit(inviter.id, fen)
+      }
+    }
+    return { order: order.id, applied: true }
+  }
+
+  /** The sandbox's confirmation of an order by its prepay id; `userId` null skips the owner check. */
   async function applyPayment(prepayId: string, userId: number | null, now = clock()): Promise<{ order: number; applied: boolean }> {
     return repo.tx(async (r) => {
       const order = await r.orderByPrepay(prepayId)
       if (!order || (userId !== null && order.user_id !== userId)) refuse('订单不存在')
-      if (order!.status === 'paid') return { order: order!.id, applied: false }
-      // The payer's row lock orders concurrent payments of one user, so their years never overlap.
-      await r.lockUser(order!.user_id)
-      const { start, end } = await nextPeriod(r, order!.user_id, now)
-      // Only one of several confirmations of the same order moves it to paid; the others change nothing.
-      if (!(await r.markPaid(order!.id, now, start, end))) return { order: order!.id, applied: false }
-      const payer = (await r.userById(order!.user_id))!
-      const inviter = payer.inviter_id === null ? undefined : await r.userById(payer.inviter_id)
-      if (inviter) {
-        const fen = Math.floor((order!.amount_fen * COMMISSION_PERCENT[inviter.role]) / 100)
-        if (fen > 0) {
-          await r.insertIncome(inviter.id, payer.id, order!.id, fen, now)
-          await r.credit(inviter.id, fen)
-        }
-      }
-      return { order: order!.id, applied: true }
+      return settle(r, order!, now, null)
     })
+  }
+
+  /** WeChat's payment notification: checked, applied at most once; resolves to the XML answer for WeChat. */
+  async function notify(body: string, log?: (line: string) => void): Promise<string> {
+    const config = { appId: settings.payAppId, mchId: settings.payMchId, key: settings.payKey }
+    return answerNotification(
+      body,
+      config,
+      async (n) => {
+        await repo.tx(async (r) => {
+          const order = await r.orderByOutTradeNo(n.outTradeNo)
+          if (!order) throw new NotificationRefused('unknown out_trade_no')
+          if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
+          await settle(r, order, clock(), n.transactionId)
+        })
+      },
+      log,
+    )
   }
 
   async function sandboxConfirm(user: UserRow, prepayId: string): Promise<SandboxConfirmAnswer> {
@@ -68,7 +106,7 @@ export function payService(deps: Deps) {
     return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
   }
 
-  return { createVipOrder, applyPayment, sandboxConfirm }
+  return { createVipOrder, applyPayment, notify, sandboxConfirm }
 }
 
 export type PayService = ReturnType<typeof payService>

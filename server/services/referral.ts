@@ -37,8 +37,9 @@ export function referralService(deps: Deps) {
       optionTime: timeText(i.created_at),
     }))
 
+  // A rejected withdrawal went back to the balance: it is no withdrawal the user has made.
   const withdrawals = async (user: UserRow): Promise<WithdrawalRecord[]> =>
-    (await repo.withdrawals(user.id)).map((w) => ({
+    (await repo.withdrawals(user.id)).filter((w) => w.status !== 'rejected').map((w) => ({
       optionTime: timeText(w.created_at),
       optionAmount: yuan(w.amount_fen),
       withdrawStatus: w.status === 'paid' ? 'paid' : 'pending',

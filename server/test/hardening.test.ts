@@ -97,7 +97,7 @@ describe('addresses in answers', () => {
 })
 
 describe('production mode', () => {
-  const SAFE = { NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), SMS_SENDER: 'none', MEDIA_KEY: 'm'.repeat(32) }
+  const SAFE = { NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'm'.repeat(32) }
 
   it('names each demo default still in force', () => {
     const env = { NODE_ENV: 'production' }
@@ -113,6 +113,7 @@ describe('production mode', () => {
     [{ SEED_DEMO: 'on' }, 'SEED_DEMO'],
     [{ MEDIA_KEY: defaultSettings.mediaKey }, 'MEDIA_KEY'],
     [{ MEDIA_KEY: '' }, 'MEDIA_KEY'],
+    [{ PUBLIC_URL: '' }, 'PUBLIC_URL'],
   ])('%j alone is refused', (change, name) => {
     const env = { ...SAFE, ...change }
     expect(productionProblems(loadSettings(env), env).map((p) => p.split(/[ =]/)[0])).toEqual([name])

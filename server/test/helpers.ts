@@ -13,6 +13,8 @@ export const START = Date.parse('2025-03-01T02:00:00Z')
 
 export interface TestServer {
   app: FastifyInstance
+  /** the PostgreSQL schema's address on the PostgreSQL pass, else '' */
+  databaseUrl: string
   sms: Array<{ phone: string; code: string }>
   clock: { now: number; advance(ms: number): void }
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<Answer>
@@ -50,7 +52,7 @@ export async function freshDatabase(kind: 'schema' | 'database' = 'schema'): Pro
 }
 
 /** A server on an in-memory database (or a fresh PostgreSQL schema) with a fake clock and a captured SMS sender. */
-export async function testServer(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function testServer(settings: Partial<ServerSettings> = {}, where: { dbFile?: string } = {}): Promise<TestServer> {
   const sms: Array<{ phone: string; code: string }> = []
   const clock = {
     now: START,
@@ -58,15 +60,17 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
       this.now += ms
     },
   }
+  const databaseUrl = postgresUrl ? await freshDatabase() : ''
   const app = await buildApp({
-    dbFile: ':memory:',
-    databaseUrl: postgresUrl ? await freshDatabase() : '',
+    dbFile: where.dbFile ?? ':memory:',
+    databaseUrl,
     clock: () => clock.now,
     sms: (phone, code) => {
       sms.push({ phone, code })
     },
-    // inject() sends Host localhost:80, which stands for the server's own name here
-    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), allowedHosts: ['localhost:80'], dbPoolSize: 4, ...settings },
+    // inject() sends Host localhost:80, which stands for the server's own name here; a busy test
+    // machine is no reason to shed load (the shedding has its own test)
+    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), mediaLibraryDir: join(tmpdir(), 'sorvani-test-library'), allowedHosts: ['localhost:80'], dbPoolSize: 4, maxEventLoopDelayMs: 0, ...settings },
   })
   const send = async (opts: InjectOptions): Promise<Answer> => {
     const r = await app.inject(opts)
@@ -80,6 +84,7 @@ export async function testServer(settings: Partial<ServerSettings> = {}): Promis
   }
   const server: TestServer = {
     app,
+    databaseUrl,
     sms,
     clock,
     post: (url, payload, headers = {}) =>

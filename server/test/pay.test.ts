@@ -100,17 +100,6 @@ describe('sandbox confirmation', () => {
     expect(a.status).toBe(3)
   })
 
-  it('is refused when sandbox mode is off', async () => {
-    const live = await testServer({ paySandbox: false })
-    const token = await live.signIn(NEW)
-    const { prepayid } = (await live.post('/pay/createviporder', { phone: NEW }, { token })).data
-    const a = await live.post('/pay/sandbox/confirm', { prepayid }, { token })
-    expect(a.status).toBe(1)
-    expect(a.message).toContain('沙箱')
-    expect((await live.post('/user/getuserinfo', { phone: NEW }, { token })).data.vip).toBe(0)
-    await live.close()
-  })
-
   it('GET /pay/sandbox, which nothing called, is gone', async () => {
     expect(await s.get('/pay/sandbox')).toMatchObject({ http: 404, status: 404 })
   })

@@ -28,6 +28,8 @@ async function start(databaseUrl: string): Promise<Proc> {
     HOST: '127.0.0.1',
     SMS_SENDER: 'log',
     PAY_SANDBOX: '1',
+    // 100 withdrawals at once are the point here, not a reason to shed them
+    MAX_EVENT_LOOP_DELAY_MS: '0',
   }
   delete env.NODE_ENV
   const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -124,7 +124,7 @@ describe('production mode', { timeout: 30_000 }, () => {
   })
 
   it('starts once every demo setting is replaced, quietly', async () => {
-    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
+    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
     await portOf(s)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
