@@ -66,6 +66,8 @@ function check(label, cmd, args) {
 }
 
 check('lint', process.execPath, ['node_modules/eslint/bin/eslint.js', '.'])
+// dead code: files, exports and dependencies nothing uses
+check('dead code', process.execPath, ['node_modules/knip/bin/knip.js', '--no-progress'])
 check('typecheck', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json'])
 vitest('unit', [])
 

@@ -1,5 +1,5 @@
 import type { AliyunSmsConfig } from './sms/aliyun.js'
-import type { WechatPayConfig } from './wechat/gateway.js'
+import { DEFAULT_PAY_GATEWAY, type WechatPayConfig } from './wechat/gateway.js'
 import { defaultSettings, type ServerSettings } from './settings.js'
 
 /** Settings of the outside services: WeChat Pay's gateway and Alibaba Cloud SMS. Read once from the environment. */
@@ -18,7 +18,7 @@ export interface OperatorSettings {
 }
 
 export const defaultOperatorSettings: OperatorSettings = {
-  payGateway: 'https://api.mch.weixin.qq.com',
+  payGateway: DEFAULT_PAY_GATEWAY,
   smsEndpoint: 'https://dysmsapi.aliyuncs.com/',
   smsAccessKeyId: '',
   smsAccessKeySecret: '',

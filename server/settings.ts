@@ -1,4 +1,6 @@
 /** Server settings: read once from the environment, safe for local use by default. */
+import { DEFAULT_PAY_GATEWAY } from './wechat/gateway.js'
+
 export interface ServerSettings {
   port: number
   host: string
@@ -111,7 +113,7 @@ export const defaultSettings: ServerSettings = {
   payAppId: 'wx0000sorvani0000',
   payMchId: '1900000109',
   paySandbox: true,
-  payGateway: 'https://api.mch.weixin.qq.com',
+  payGateway: DEFAULT_PAY_GATEWAY,
   vipPriceFen: 36500,
   smsSender: 'log',
   latestVersion: '3.0.4',

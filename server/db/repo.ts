@@ -6,7 +6,6 @@ export type UserRow = Selectable<Tables['users']>
 export type CourseRow = Selectable<Tables['courses']>
 export type ChapterRow = Selectable<Tables['chapters']>
 export type OrderRow = Selectable<Tables['orders']>
-export type SmsCodeRow = Selectable<Tables['sms_codes']>
 
 /** Escapes LIKE wildcards so that a name filter matches its text literally. */
 export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

@@ -8,15 +8,7 @@ import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
 import { timeText } from './time.js'
 
-/** Categories 1..6 and the lists the home page names by number. */
-export const CATEGORY_NAMES: Record<number, string> = {
-  1: '沟通智慧',
-  2: '育儿良方',
-  3: '青春期',
-  4: '父母课堂',
-  5: '智慧课堂',
-  6: '听见',
-}
+/** The lists the home page names by number. */
 export const TYPE_RECOMMENDED = 100
 export const TYPE_LATEST = 101
 export const TYPE_FREE = 102

@@ -140,4 +140,3 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
   return { unifiedOrderFields, unifiedOrder, appOrder }
 }
 
-export type WechatPay = ReturnType<typeof wechatPay>

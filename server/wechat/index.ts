@@ -1,7 +1,7 @@
 export { signFields, hasValidSign } from './sign.js'
 export { parseXml, toXml, XmlRefused, MAX_XML_BYTES } from './xml.js'
 export { wechatPay, newOutTradeNo, randomNonce, DEFAULT_PAY_GATEWAY } from './gateway.js'
-export type { WechatPay, WechatPayConfig, UnifiedOrderInput, WechatPayOptions } from './gateway.js'
+export type { WechatPayConfig, UnifiedOrderInput, WechatPayOptions } from './gateway.js'
 export { acceptXmlBodies } from './fastify.js'
 export { answerNotification, checkNotification, notifyFail, NOTIFY_ACK, NotificationRefused } from './notify.js'
 export type { NotifyConfig, PayNotification } from './notify.js'

@@ -10,9 +10,6 @@ export type {
   PayOrder, ReferralMember, StreamAnswer, TotalAmount, UserInfoAnswer, VersionRecord, VipCard, WithdrawalRecord,
 } from '../../contract'
 
-/** Paging of the course lists. */
-export interface CoursePage { page: number; pageSize: number }
-
 /** Query fields as the pages give them: numbers are written into the query string as text. */
 type Sent<T> = { [K in keyof T]: T[K] extends string ? T[K] | number : T[K] }
 
