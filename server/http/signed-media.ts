@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Repo } from '../db/repo.js'
@@ -78,6 +79,17 @@ export type MediaAccess = ReturnType<typeof signedMedia>
 
 const refused = fail(403, '该视频需要有效的播放地址，请重新打开章节')
 
+/** The path after '/media/' as the file server will resolve it: decoded, '//', '.' and '..' folded. */
+function mediaPath(req: FastifyRequest): string {
+  let path = req.url.split('?')[0]
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    // left as sent: the file server refuses it as well
+  }
+  return posix.normalize(path).replace(/^\/media\//, '')
+}
+
 /** Serves the clips: open ones at /media/video|hls/..., members-only ones only at their signed address. */
 export async function serveMedia(app: FastifyInstance, dir: string, access: MediaAccess): Promise<void> {
   await app.register(async (scope) => {
@@ -92,15 +104,10 @@ export async function serveMedia(app: FastifyInstance, dir: string, access: Medi
       },
     })
 
-    const rest = (req: FastifyRequest) => decodeURIComponent(req.url.split('?')[0].slice('/media/'.length))
     scope.addHook('onRequest', async (req, reply) => {
       if (req.url.startsWith('/media/s/')) return
-      let clip: Pick<Clip, 'kind' | 'name'> | null = null
-      try {
-        clip = clipOfFile(rest(req))
-      } catch {
-        clip = null
-      }
+      // checked as the file server will find it, so that no other spelling ('//', '.', escapes) slips past
+      const clip = clipOfFile(mediaPath(req))
       // a members-only clip's files (an HLS folder's playlists and segments too) need the signed address
       if (clip && (await access.membersOnly(clip as Clip))) return reply.code(403).send(refused)
     })

@@ -95,6 +95,12 @@ describe('members-only media', () => {
     ['an HLS rendition', '/media/hls/lesson2/720p/index.m3u8'],
     ['an HLS segment', '/media/hls/lesson2/360p/seg0.m4s'],
     ['an encoded HLS segment', '/media/hls/lesson2/360p/seg%30.m4s'],
+    ['the MP4 behind a doubled slash', '/media//video/lesson2.mp4'],
+    ['the MP4 behind a doubled slash inside', '/media/video//lesson2.mp4'],
+    ['an HLS rendition behind a doubled slash', '/media/hls/lesson2//360p/index.m3u8'],
+    ['the MP4 behind a dot', '/media/video/./lesson2.mp4'],
+    ['the MP4 behind a way back', '/media/hls/../video/lesson2.mp4'],
+    ['the MP4 behind an encoded slash', '/media/video%2Flesson2.mp4'],
   ])('%s of a members-only clip is refused without a signature', async (_what, url) => {
     const r = await get(url)
     expect(r.statusCode).toBe(403)
