@@ -185,11 +185,15 @@ export function authService(deps: Deps) {
       account.count >= settings.passwordLockAfter ||
       whole.count >= settings.passwordAddressLockAfter ||
       now < account.lastAt + passwordDelay(account.count, settings.passwordDelayAfter)
+    // The try is counted before the password is checked, so tries sent together cannot all pass the
+    // count they read: past the free ones, only the one whose count follows what was read goes on.
+    const counted = held ? 0 : await repo.addFailure(accountKey, now, lockMs)
+    const inTurn = counted <= settings.passwordDelayAfter || counted === account.count + 1
     const user = await repo.userByPhone(username)
     const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
-    if (held || !matches || !user?.password_hash) {
+    if (held || !inTurn || !matches || !user?.password_hash) {
       // a try while held is not counted: the wait ends on time for the real owner
-      if (!held) await Promise.all([repo.addFailure(accountKey, now, lockMs), repo.addFailure(addressKey, now, lockMs)])
+      if (!held) await repo.addFailure(addressKey, now, lockMs)
       refuse(PASSWORD_REFUSAL)
     }
     await repo.clearFailures(accountKey)

@@ -48,6 +48,16 @@ describe('password sign-in throttling', () => {
     expect((await password('10.0.0.1', DEMO.vip, PASSWORD)).status).toBe(0)
   })
 
+  it('guesses sent together past the free ones are checked one at a time, not all against the count they read', async () => {
+    s = await testServer()
+    for (let i = 0; i < 5; i++) expect(await password('10.0.0.1', DEMO.vip, 'wrong')).toEqual(REFUSED)
+    s.clock.advance(passwordDelay(5, 5))
+    // ten tries at once all read five failures; only the one counted sixth is checked
+    const together = await Promise.all(Array.from({ length: 10 }, () => password('10.0.0.1', DEMO.vip, PASSWORD)))
+    expect(together.filter((a) => a.status === 0)).toHaveLength(1)
+    expect(together.filter((a) => a.status !== 0).every((a) => a.message === REFUSED.message)).toBe(true)
+  })
+
   it('an address that fails on many accounts is locked as a whole', async () => {
     s = await testServer({ passwordAddressLockAfter: 3 })
     for (const user of ['13500000001', '13500000002', '13500000003']) expect(await password('10.0.0.9', user, 'x')).toEqual(REFUSED)
