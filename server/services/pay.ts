@@ -1,9 +1,10 @@
-import { createHmac, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { refuse } from './refusal.js'
 import type { OrderRow, Repo, UserRow } from '../db/repo.js'
 import { wechatPayConfig } from '../operator-settings.js'
 import { answerNotification, NotificationRefused } from '../wechat/notify.js'
 import { newOutTradeNo, wechatPay } from '../wechat/gateway.js'
+import { signFields } from '../wechat/sign.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
@@ -14,16 +15,6 @@ export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40
 
 /** What the payer sees in WeChat: the app's name, then the goods. */
 const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
-
-/** WeChat Pay's HMAC-SHA256 signature: sorted key=value pairs, then &key=, upper-case hex. */
-export function signFields(fields: Record<string, string>, key: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
-}
 
 export function payService(deps: Deps) {
   const { repo, clock, settings } = deps
@@ -72,11 +63,11 @@ export function payService(deps: Deps) {
     return { order: order.id, applied: true }
   }
 
-  /** The sandbox's confirmation of an order by its prepay id; `userId` null skips the owner check. */
-  async function applyPayment(prepayId: string, userId: number | null, now = clock()): Promise<{ order: number; applied: boolean }> {
+  /** The sandbox's confirmation of an order by its prepay id, for the user who placed it. */
+  async function applyPayment(prepayId: string, userId: number, now = clock()): Promise<{ order: number; applied: boolean }> {
     return repo.tx(async (r) => {
       const order = await r.orderByPrepay(prepayId)
-      if (!order || (userId !== null && order.user_id !== userId)) refuse('订单不存在')
+      if (!order || order.user_id !== userId) refuse('订单不存在')
       return settle(r, order!, now, null)
     })
   }

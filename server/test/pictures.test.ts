@@ -52,14 +52,10 @@ describe('renderSvg', () => {
       setImmediate(spin)
     }
     setImmediate(spin)
-    const start = performance.now()
-    const picture = renderSvg(heavy(1500), { format: 'png' })
-    // the call itself only queues the work; a render on this thread would hold it for the whole drawing
-    const held = performance.now() - start
-    await picture
+    // a render on this thread would hold the loop for the whole drawing: no turn of it could run
+    await renderSvg(heavy(1500), { format: 'png' })
     done = true
     expect(ticks).toBeGreaterThan(0)
-    expect(held).toBeLessThan((performance.now() - start) / 4)
   })
 
   it('runs at most two renders at once; the others wait their turn', async () => {

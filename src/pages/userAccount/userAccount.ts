@@ -3,7 +3,6 @@ import type { Route } from '../../app/registry'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
 
-/** Balance, total income and VIP cards of my commission account. */
 /** The account's three links, by the page they open. */
 const LINKS = {
   withdraw: 'pages/withdraw/withdraw',
@@ -11,6 +10,7 @@ const LINKS = {
   withdrawHistory: 'pages/withdrawHistory/withdrawHistory',
 } as const satisfies Record<string, Route>
 
+/** Balance, total income and VIP cards of my commission account. */
 export default class UserAccountPage implements PageHooks {
   userInfo: UserInfo = {}
   amount: number = 0
