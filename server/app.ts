@@ -160,7 +160,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       else if (path.endsWith('.ts')) res.header('content-type', 'video/mp2t')
     },
   })
-  await installRender(app, { staticDir: opts.staticDir, origins, seconds: settings.catalogCacheSeconds })
+  await installRender(app, { staticDir: opts.staticDir, origins, seconds: settings.catalogCacheSeconds, clock })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // the build writes .br/.gz beside its text files
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })

@@ -15,16 +15,17 @@ import { ShellState } from './runtime/shell/state'
 import { PageStack } from './runtime/stack'
 import { FRAMES } from './runtime/frames'
 import type { AppContext } from './app/context'
+import { USER_KEY, isSignedIn } from './userstore'
 import './styles/global.css'
 
 const settings = readSettings(import.meta.env, window.location.origin, new URL('.', window.location.href).href)
 const browser = createBrowserPlatform({ serverUrl: settings.serverUrl })
 const startPath = hashPath(window.location.hash)
 const appRoot = document.getElementById('app')!
-// the server drew the entry page (it cannot see the hash): take it over when the entry page is
-// what opens, else draw the page asked for in its place
+// the server drew the entry page for a signed-out visitor (it sees neither the hash nor the
+// phone's storage): taken over when that is what this phone draws first, else drawn anew in its place
 const drawn = renderedAnswers(document, settings.serverUrl)
-const hydrate = drawn !== undefined && ['', ENTRY_ROUTE].includes(startPath.split('?')[0])
+const hydrate = drawn !== undefined && ['', ENTRY_ROUTE].includes(startPath.split('?')[0]) && !isSignedIn(browser.storage.get(USER_KEY))
 if (drawn && !hydrate) appRoot.textContent = ''
 const early = hydrate ? drawn : earlyAnswers
 const platform = { ...browser, http: withEarlyAnswers(browser.http, early) }
