@@ -22,6 +22,21 @@ async function holdAppScript(page: Page) {
   return release
 }
 
+/**
+ * The home as a tree of tags, attributes (in name order, classes as a set, styles as the browser reads them) and
+ * texts, without comments (the server's fragment marks) and without the carousel, which moves on its own.
+ */
+const homeMarkup = (page: Page) => page.evaluate(() => {
+  const walk = (n: Node): string => {
+    if (n.nodeType === Node.TEXT_NODE) return n.textContent ?? ''
+    if (!(n instanceof Element) || n.classList.contains('carousel')) return ''
+    const value = (a: Attr) => (a.name === 'style' ? (n as HTMLElement).style.cssText : a.name === 'class' ? [...n.classList].sort().join(' ') : a.value)
+    const attrs = [...n.attributes].map((a) => `${a.name}=${value(a)}`).sort()
+    return `<${n.tagName} ${attrs.join(' ')}>${[...n.childNodes].map(walk).join('')}</>`
+  }
+  return walk(document.querySelector('.home')!)
+})
+
 const hydrated = (page: Page) => page.evaluate(() => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
 
 describe('the server-drawn home page', () => {
@@ -60,6 +75,13 @@ describe('the server-drawn home page', () => {
     expect(env.errors(page)).toEqual([])
     // the page's six requests were answered from the page itself
     expect(catalogCalls).toEqual([])
+    // a production build does not compare attributes while hydrating: the taken-over page must
+    // read as the one the app draws itself from the plain shell
+    const own = await env.page()
+    await own.goto(`${env.origin}/index.html`)
+    await own.waitForSelector(topOf('pages/index/index'))
+    await settled(own)
+    expect(await homeMarkup(page)).toBe(await homeMarkup(own))
 
     // and it is live: the promotion closes, a course opens its detail
     await page.getByRole('button', { name: '关闭' }).click()
