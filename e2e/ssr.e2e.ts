@@ -93,8 +93,14 @@ describe('the server-drawn home page', () => {
 
   it('opens a hash route in place of the drawn home, which is drawn anew, once, below it', async () => {
     const page = await env.page()
-    await page.goto(env.url('#/pages/aboutMe/aboutMe'))
+    const release = await holdAppScript(page)
+    await page.goto(env.url('#/pages/aboutMe/aboutMe'), { waitUntil: 'commit' })
+    await page.waitForSelector('.home .home__section', { state: 'attached' })
+    // until the app draws the page asked for, the drawn home is not shown in its place
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility)).toBe('hidden')
+    release()
     await page.waitForSelector(topOf('pages/aboutMe/aboutMe'))
+    expect(await page.evaluate(() => document.documentElement.classList.contains('redraw'))).toBe(false)
     await until(() => page.locator('.page[data-route="pages/index/index"]').count()).toBe(1)
     expect(await page.locator('.app-frame').count()).toBe(1)
     expect(env.errors(page)).toEqual([])
@@ -104,8 +110,14 @@ describe('the server-drawn home page', () => {
     const page = await env.page()
     const phone = '13800000003'
     const token = await env.signIn(page, phone)
-    await page.goto(env.url())
+    const release = await holdAppScript(page)
+    await page.goto(env.url(), { waitUntil: 'commit' })
+    await page.waitForSelector('.home .home__section', { state: 'attached' })
+    // the visitor's drawing (with its VIP promotion) is not shown to a signed-in phone
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility)).toBe('hidden')
+    release()
     await page.waitForSelector(topOf('pages/index/index'))
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('redraw'))).toBe(false)
     const drawn = await page.evaluate(async (t) => {
       const res = await fetch('/', { headers: { token: t, headerusertoken: t, authorization: `Bearer ${t}` }, cache: 'no-store' })
       return { rendered: res.headers.get('x-sorvani-rendered'), html: await res.text() }

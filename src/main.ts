@@ -35,6 +35,7 @@ const state = new ShellState<Component>({
   onFirstRender: () => {
     // the first render is the one the server's markup was drawn from
     if (hydrate) app.mount(appRoot)
+    document.documentElement.classList.remove('redraw')
     document.getElementById('launch')?.remove()
     // the toast is kept off the home route; fetch it while the phone is idle
     setTimeout(preloadToast, 1500)

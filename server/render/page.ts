@@ -22,6 +22,8 @@ export function renderedPage(shell: string, appHtml: string, answers: Record<str
   return shell
     .replace(/<!-- launch -->[\s\S]*?<!-- \/launch -->/, '')
     .replace(/<script\b[^>]*\bsrc="[^"]*early\.js"[^>]*><\/script>/, '')
+    // before anything is drawn: a phone that will draw another page first hides this drawing
+    .replace('</head>', () => '<script src="./redraw.js"></script></head>')
     // a function, so that "$" in the markup is kept as it is
     .replace(app, () => `<div id="app" data-server-rendered>${appHtml}</div>${block}`)
 }
