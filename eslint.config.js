@@ -29,7 +29,7 @@ function layerRules(layer) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
+  { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

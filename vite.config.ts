@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { API_ROOTS } from './contract'
 import { homeRouteFiles, sizeBudget } from './scripts/budget'
@@ -110,10 +110,32 @@ function launchScreenFirst(): Plugin {
   }
 }
 
-export default defineConfig({
-  // pages name their pictures "static/..." (files in public/), which must stay plain addresses
+const define = {
+  // no page or control uses the options API; leaving it out trims Vue's runtime
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+// pages name their pictures "static/..." (files in public/), which must stay plain addresses
+const vuePlugin = () => vue({ template: { transformAssetUrls: { includeAbsolute: false } } })
+
+/** The server's renderer of the first frame (`vite build --ssr`): one Node module in dist-ssr/, everything bundled. */
+const serverRenderer: UserConfig = {
+  plugins: [vuePlugin()],
+  define,
+  publicDir: false,
+  ssr: { noExternal: true },
+  build: {
+    outDir: 'dist-ssr',
+    target: 'node20',
+    ssr: 'src/ssr/entry.ts',
+    rollupOptions: { output: { entryFileNames: 'entry.js' } },
+  },
+}
+
+export default defineConfig(({ isSsrBuild }) => (isSsrBuild ? serverRenderer : {
   plugins: [
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vuePlugin(),
     iconFontAsFile(),
     serviceWorker(),
     sizeBudget({ homeModules: isHomePage, limit: process.env.SIZE_LIMIT_KB ? Number(process.env.SIZE_LIMIT_KB) * 1024 : undefined }),
@@ -121,12 +143,7 @@ export default defineConfig({
     precompress(),
   ],
   base: './',
-  define: {
-    // no page or control uses the options API; leaving it out trims Vue's runtime
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define,
   build: {
     outDir: 'dist',
     // class fields stay native (every phone browser of the last years has them)
@@ -138,4 +155,4 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(API_ROOTS.map((root) => [`/${root}`, { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080' }])),
   },
-})
+}))

@@ -10,16 +10,23 @@ import { findChromium } from '../e2e/chromium'
 export const ROOT = resolve(import.meta.dirname, '..')
 export const DIST = join(ROOT, 'dist')
 
-/** Builds the app (production, never a test NODE_ENV); returns the build's own output. */
+/**
+ * Builds the app and the server's renderer of its first frame (production, never a test
+ * NODE_ENV); returns the app build's own output.
+ */
 export function buildAppBundle(): string {
   const env = { ...process.env }
   delete env.NODE_ENV
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: ROOT, env, encoding: 'utf8' })
-  if (r.status !== 0) {
-    process.stderr.write(r.stdout + r.stderr)
-    throw new Error('the build failed')
+  let out = ''
+  for (const args of [['build'], ['build', '--ssr', 'src/ssr/entry.ts']]) {
+    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), ...args], { cwd: ROOT, env, encoding: 'utf8' })
+    if (r.status !== 0) {
+      process.stderr.write(r.stdout + r.stderr)
+      throw new Error('the build failed')
+    }
+    out ||= r.stdout
   }
-  return r.stdout
+  return out
 }
 
 /** The home route's initial size as the build's budget check printed it, in bytes. */

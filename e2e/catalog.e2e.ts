@@ -52,7 +52,8 @@ describe('home page', () => {
       await allOut
       await route.continue()
     })
-    await openAt(page, '#/pages/index/index')
+    // the plain shell (a server-drawn page carries these answers in itself)
+    await page.goto(`${env.origin}/index.html#/pages/index/index`)
     await page.locator(`${HOME} [aria-label="最新课程"] .course-card`).first().waitFor()
     expect([...seen].sort()).toEqual([
       '/activity/getofflineactivity',

@@ -8,4 +8,6 @@ export default function setup() {
   const env = { ...process.env }
   delete env.NODE_ENV // a test NODE_ENV would ship Vue's development build
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
+  // the server's renderer of the first frame, as npm run build makes it
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--ssr', 'src/ssr/entry.ts', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }

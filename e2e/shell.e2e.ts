@@ -104,7 +104,8 @@ describe('every registered page opens by its hash route', () => {
 
 describe('shell', () => {
   it('the launch screen is in the page until the first page has rendered', async () => {
-    const html = await (await fetch(env.url())).text()
+    // the plain shell's; a page the server drew arrives without it
+    const html = await (await fetch(`${env.origin}/index.html`)).text()
     expect(html).toContain('id="launch"')
     expect(html).not.toMatch(/<script(?![^>]*type="module")/)
     await load('')

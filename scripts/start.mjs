@@ -16,14 +16,17 @@ function newest(dir) {
 }
 
 if (!/^(1|true|yes|on)$/i.test(process.env.NO_BUILD ?? '')) {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
+  // the app and the server's renderer of its first frame (built second, so it dates the pair)
+  const built = existsSync('dist/index.html') && existsSync('dist-ssr/entry.js') ? statSync('dist-ssr/entry.js').mtimeMs : 0
   const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs)
   if (built < sources) {
     console.log('Building the app...')
     const env = { ...process.env }
     delete env.NODE_ENV
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env })
-    if (r.status !== 0) process.exit(r.status ?? 1)
+    for (const args of [['build'], ['build', '--ssr', 'src/ssr/entry.ts']]) {
+      const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', ...args, '--logLevel', 'error'], { stdio: 'inherit', env })
+      if (r.status !== 0) process.exit(r.status ?? 1)
+    }
   }
 }
 

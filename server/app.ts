@@ -11,6 +11,7 @@ import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
 import { type LogSink, loggerOptions, maskPhones } from './http/logging.js'
 import { originPolicy } from './http/origin.js'
+import { installRender } from './render/index.js'
 import { installPublicCache } from './http/public-cache.js'
 import { serveMedia, signedMedia } from './http/signed-media.js'
 import { aliyunSmsConfig, defaultOperatorSettings, type OperatorSettings } from './operator-settings.js'
@@ -159,6 +160,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       else if (path.endsWith('.ts')) res.header('content-type', 'video/mp2t')
     },
   })
+  await installRender(app, { staticDir: opts.staticDir, origins, seconds: settings.catalogCacheSeconds, clock })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // the build writes .br/.gz beside its text files
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })

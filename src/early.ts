@@ -87,3 +87,28 @@ export const earlyAnswers: EarlyAnswers | undefined = (() => {
   if (sent === undefined) w.sorvaniEarly = null
   return sent && typeof sent === 'object' ? new EarlyAnswers(sent as Record<string, Promise<RawAnswer>>) : undefined
 })()
+
+/** The id of the data block a server-drawn page carries its answers in. */
+export const RENDERED_ANSWERS_ID = 'sorvani-answers'
+
+/**
+ * The answers a server-drawn page was drawn from (its JSON data block, by path), as early
+ * answers of `serverUrl`; undefined for a page the server did not draw.
+ */
+export function renderedAnswers(doc: Pick<Document, 'getElementById'>, serverUrl: string): EarlyAnswers | undefined {
+  const text = doc.getElementById(RENDERED_ANSWERS_ID)?.textContent
+  if (!text) return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!parsed || typeof parsed !== 'object') return undefined
+  const sent: Record<string, Promise<RawAnswer>> = {}
+  for (const [path, a] of Object.entries(parsed as Record<string, unknown>)) {
+    const { statusCode, text: body } = (a ?? {}) as Partial<RawAnswer>
+    if (typeof statusCode === 'number' && typeof body === 'string') sent[serverUrl + path] = Promise.resolve({ statusCode, text: body })
+  }
+  return new EarlyAnswers(sent)
+}

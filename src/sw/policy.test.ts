@@ -62,7 +62,9 @@ describe('shellKind', () => {
 })
 
 describe('mayStore', () => {
-  const res = (status: number, type = 'basic', cc: string | null = null) => ({ status, type, headers: { get: () => cc } })
+  const res = (status: number, type = 'basic', cc: string | null = null, more: Record<string, string> = {}) => ({
+    status, type, headers: { get: (name: string) => (name === 'cache-control' ? cc : more[name.toLowerCase()] ?? null) },
+  })
   it.each([
     [res(200), true],
     [res(200, 'basic', 'public, max-age=31536000, immutable'), true],
@@ -71,6 +73,9 @@ describe('mayStore', () => {
     [res(200, 'opaque'), false],
     [res(200, 'basic', 'no-store'), false],
     [res(200, 'basic', 'private, max-age=60'), false],
+    // a page the server drew with the catalog in it, also when a proxy has rewritten its lifetime
+    [res(200, 'basic', 'private, no-cache', { 'x-sorvani-rendered': '1' }), false],
+    [res(200, 'basic', 'public, max-age=60', { 'x-sorvani-rendered': '1' }), false],
   ])('answer %# kept: %s', (r, kept) => {
     expect(mayStore(r)).toBe(kept)
   })

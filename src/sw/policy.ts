@@ -57,9 +57,16 @@ export function cachePolicy(apiRoots: readonly string[]) {
   return { shellKind, mayCache }
 }
 
-/** An answer worth keeping: a complete same-origin success that does not forbid storing. */
+/** The header of a page the server drew with data in it: never kept in place of the shell. */
+export const RENDERED_HEADER = 'x-sorvani-rendered'
+
+/**
+ * An answer worth keeping: a complete same-origin success that does not forbid storing, and not
+ * a page the server drew (its data would be shown again later, offline, as if it were fresh).
+ */
 export function mayStore(res: { status: number; type: string; headers: { get(name: string): string | null } }): boolean {
   if (res.status !== 200 || res.type !== 'basic') return false
+  if (res.headers.get(RENDERED_HEADER) !== null) return false
   const cc = res.headers.get('cache-control') ?? ''
   return !/no-store|private/i.test(cc)
 }

@@ -1,0 +1,163 @@
+/**
+ * The home page as the server draws it: its content is in the HTML, the app takes the drawn
+ * markup over (hydrates) without a mismatch and without redrawing it, from the answers embedded
+ * in the page, and nothing of a signed-in user's own ever goes into it.
+ */
+import type { Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settled, startEnv, top, topOf, until, type Env } from './harness'
+
+let env: Env
+beforeAll(async () => { env = await startEnv() })
+afterAll(() => env?.close())
+
+const CATALOG = /\/(headplay|coursev2|activity)\//
+const APP_SCRIPT = /\/assets\/index-[\w-]+\.js$/
+
+/** Holds the app's script until `release()`: what is on screen before it is the server's drawing. */
+async function holdAppScript(page: Page) {
+  let release!: () => void
+  const held = new Promise<void>((go) => { release = go })
+  await page.route(APP_SCRIPT, async (route: Route) => { await held; await route.continue() })
+  return release
+}
+
+/**
+ * The home as a tree of tags, attributes (in name order, classes as a set, styles as the browser reads them) and
+ * texts, without comments (the server's fragment marks) and without the carousel, which moves on its own.
+ */
+const homeMarkup = (page: Page) => page.evaluate(() => {
+  const walk = (n: Node): string => {
+    if (n.nodeType === Node.TEXT_NODE) return n.textContent ?? ''
+    if (!(n instanceof Element) || n.classList.contains('carousel')) return ''
+    const value = (a: Attr) => (a.name === 'style' ? (n as HTMLElement).style.cssText : a.name === 'class' ? [...n.classList].sort().join(' ') : a.value)
+    const attrs = [...n.attributes].map((a) => `${a.name}=${value(a)}`).sort()
+    return `<${n.tagName} ${attrs.join(' ')}>${[...n.childNodes].map(walk).join('')}</>`
+  }
+  return walk(document.querySelector('.home')!)
+})
+
+const hydrated = (page: Page) => page.evaluate(() => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
+
+describe('the server-drawn home page', () => {
+  it('shows the home content before the app script runs, then is taken over node for node without a mismatch or a second fetch', async () => {
+    const page = await env.page()
+    const catalogCalls: string[] = []
+    page.on('request', (r) => { if (CATALOG.test(new URL(r.url()).pathname)) catalogCalls.push(r.url()) })
+    const release = await holdAppScript(page)
+    await page.goto(env.url(), { waitUntil: 'commit' })
+    await page.waitForSelector('.home .home__section')
+
+    // the first paint is the home, drawn: no launch screen, the catalog's courses in place
+    const before = await page.evaluate(() => {
+      const w = window as unknown as { drawnNodes: Element[] }
+      // the carousel turns its first picture into a swipe once live; everything else must stay
+      w.drawnNodes = [...document.querySelectorAll('.app-frame, .page, .home, .home__grid *, .home__section, .home__section *')]
+      return {
+        launch: !!document.getElementById('launch'),
+        nodes: w.drawnNodes.length,
+        text: document.querySelector('.home')?.textContent ?? '',
+      }
+    })
+    expect(before.launch).toBe(false)
+    const latest = JSON.parse((await env.server.inject({ method: 'GET', url: '/coursev2/getlatestcourse?page=1&pageSize=6' })).body)
+    expect(latest.data.length).toBeGreaterThan(0)
+    for (const c of latest.data as Array<{ courseName: string }>) expect(before.text).toContain(c.courseName)
+    expect(before.nodes).toBeGreaterThan(50)
+    expect(await hydrated(page)).toBe(false)
+
+    release()
+    await until(() => hydrated(page)).toBe(true)
+    await settled(page)
+    // a mismatch makes Vue build those nodes anew (and log it): every drawn node must still be in the page
+    const replaced = await page.evaluate(() => (window as unknown as { drawnNodes: Element[] }).drawnNodes.filter((n) => !n.isConnected).length)
+    expect(replaced).toBe(0)
+    expect(env.errors(page)).toEqual([])
+    // the page's six requests were answered from the page itself
+    expect(catalogCalls).toEqual([])
+    // a production build does not compare attributes while hydrating: the taken-over page must
+    // read as the one the app draws itself from the plain shell
+    const own = await env.page()
+    await own.goto(`${env.origin}/index.html`)
+    await own.waitForSelector(topOf('pages/index/index'))
+    await settled(own)
+    expect(await homeMarkup(page)).toBe(await homeMarkup(own))
+
+    // and it is live: the promotion closes, a course opens its detail
+    await page.getByRole('button', { name: '关闭' }).click()
+    await until(() => page.locator('.home__promo').count()).toBe(0)
+    await top(page).getByText(latest.data[0].courseName).first().click()
+    await page.waitForSelector(topOf('pages/detail/detail'))
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('opens a hash route in place of the drawn home, which is drawn anew, once, below it', async () => {
+    const page = await env.page()
+    const release = await holdAppScript(page)
+    await page.goto(env.url('#/pages/aboutMe/aboutMe'), { waitUntil: 'commit' })
+    await page.waitForSelector('.home .home__section', { state: 'attached' })
+    // until the app draws the page asked for, the drawn home is not shown in its place
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility)).toBe('hidden')
+    release()
+    await page.waitForSelector(topOf('pages/aboutMe/aboutMe'))
+    expect(await page.evaluate(() => document.documentElement.classList.contains('redraw'))).toBe(false)
+    await until(() => page.locator('.page[data-route="pages/index/index"]').count()).toBe(1)
+    expect(await page.locator('.app-frame').count()).toBe(1)
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it("never carries a signed-in user's own data, whoever asks for it", async () => {
+    const page = await env.page()
+    const phone = '13800000003'
+    const token = await env.signIn(page, phone)
+    const release = await holdAppScript(page)
+    await page.goto(env.url(), { waitUntil: 'commit' })
+    await page.waitForSelector('.home .home__section', { state: 'attached' })
+    // the visitor's drawing (with its VIP promotion) is not shown to a signed-in phone
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility)).toBe('hidden')
+    release()
+    await page.waitForSelector(topOf('pages/index/index'))
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('redraw'))).toBe(false)
+    const drawn = await page.evaluate(async (t) => {
+      const res = await fetch('/', { headers: { token: t, headerusertoken: t, authorization: `Bearer ${t}` }, cache: 'no-store' })
+      return { rendered: res.headers.get('x-sorvani-rendered'), html: await res.text() }
+    }, token)
+    expect(drawn.rendered).toBe('1')
+    expect(drawn.html).toContain('data-server-rendered')
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('uesrData'))) ?? '{}') as Record<string, unknown>
+    for (const own of [token, phone, phone.slice(-4) + '"', String(user.nickName), `"userId":${JSON.stringify(user.id)}`]) {
+      expect(drawn.html).not.toContain(own)
+    }
+    // a signed-in visitor gets the same drawing as anyone
+    expect(drawn.html).toContain('开通VIP会员')
+  })
+
+  it('is never kept by the service worker in place of the shell', async () => {
+    const page = await env.page()
+    await page.goto(env.url())
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // through the worker now: it fetches the drawn page and must not keep it
+    await page.reload()
+    await page.waitForSelector(topOf('pages/index/index'))
+    await until(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await page.reload()
+    await page.waitForSelector(topOf('pages/index/index'))
+    await settled(page)
+    const kept = await page.evaluate(async () => {
+      const out: string[] = []
+      for (const name of await caches.keys()) {
+        const c = await caches.open(name)
+        for (const req of await c.keys()) {
+          const res = await c.match(req)
+          if (res && (res.headers.get('content-type') ?? '').includes('text/html')) out.push(await res.text())
+        }
+      }
+      return out
+    })
+    expect(kept.length).toBeGreaterThan(0)
+    for (const html of kept) {
+      expect(html).not.toContain('data-server-rendered')
+      expect(html).toContain('id="launch"')
+    }
+  })
+})
