@@ -143,7 +143,8 @@ describe('start-up', () => {
       INSERT INTO courses VALUES (1, '唯一的课', 1, 0, '老师', '简介', '关键', 5, 1, '');
     `)
     old.close()
-    const app = await buildApp({ dbFile: file, sms: () => {} })
+    // an uploads folder of its own: the working copy's data/uploads may hold a developer's avatars
+    const app = await buildApp({ dbFile: file, sms: () => {}, settings: { uploadDir: join(dir, 'uploads') } })
     expect(await app.db.selectFrom('users').select(['phone', 'balance_fen']).execute()).toEqual([{ phone: '13912345678', balance_fen: 1234 }])
     expect(await app.db.selectFrom('courses').select('name').execute()).toEqual([{ name: '唯一的课' }])
     expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([])
