@@ -202,6 +202,12 @@ describe('taps and hooks', () => {
     expect(vm.titleShowId).toBe('tabTag-2')
     expect(vm.isCurrentTab(2)).toBe(true)
     expect(vm.isCurrentTab(1)).toBe(false)
+    // the strip takes the selected tab as a number, whichever way the index is kept
+    expect(vm.currentTab).toBe(2)
+    vm.tabCurrentIndex = 0
+    expect(vm.currentTab).toBe(0)
+    vm.tabCurrentIndex = 7
+    expect(vm.currentTab).toBe(-1)
   })
 
   it('opens a related course without courseType, its poster arriving whole', async () => {

@@ -154,6 +154,11 @@ export default class DetailPage implements PageHooks {
     return String(this.tabCurrentIndex) === String(index)
   }
 
+  /** The strip's selected tab (-1 while the index names none of them). */
+  get currentTab(): number {
+    return this.tabs.findIndex((_t, i) => this.isCurrentTab(i))
+  }
+
   /** Open rows show the play mark; the lock is only a hint, the server decides. */
   isChapterOpen(chapter: CourseChapter): boolean {
     return isFreeValue(chapter.isFree) || Number(this.userInfo.userLevel) > 1
