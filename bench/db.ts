@@ -6,28 +6,21 @@
  * cluster (as in the tests), or DATABASE_URL's server when that is set.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { findPostgres, freePort, startCluster } from '../server/test/postgres'
+import { stopAll } from '../server/test/children'
 import { ROOT } from './env'
+import { HOME_PATHS } from './home'
 import { writeSection } from './section'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 100
 const PHONE = '15900000001'
 
-const HOME = [
-  '/headplay/getactiveheadplay',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103',
-  '/coursev2/getlatestcourse?page=1&pageSize=6',
-  '/coursev2/getfreecourse?page=1&pageSize=6',
-  '/activity/getofflineactivity',
-]
 
 interface Proc {
   child: ChildProcess
@@ -58,16 +51,7 @@ async function startServer(env: Record<string, string>): Promise<Proc> {
   return p
 }
 
-async function stop(procs: Proc[]) {
-  await Promise.all(
-    procs.map(async (p) => {
-      if (p.child.exitCode !== null) return
-      const gone = once(p.child, 'exit')
-      p.child.kill('SIGTERM')
-      await gone
-    }),
-  )
-}
+const stop = (procs: Proc[]) => stopAll(procs.map((p) => p.child))
 
 async function post(base: string, path: string, body: unknown, token?: string) {
   const r = await fetch(base + path, {
@@ -104,7 +88,7 @@ async function load(urls: string[], requests: autocannon.Request[]): Promise<Fig
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
-const HOME_REQUESTS: autocannon.Request[] = HOME.map((path) => ({ method: 'GET', path }))
+const HOME_REQUESTS: autocannon.Request[] = HOME_PATHS.map((path) => ({ method: 'GET', path }))
 
 async function reads(procs: Proc[]): Promise<Figures> {
   const urls = procs.map((p) => p.base)

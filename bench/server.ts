@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { HOME_PATHS } from './home'
 import { writeSection } from './section'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -32,15 +33,7 @@ interface Result {
 type Autocannon = (opts: { url: string; connections: number; duration: number; requests: Request[] }) => Promise<Result>
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 
-/** What the home page asks for as it opens. */
-const HOME: Request[] = [
-  '/headplay/getactiveheadplay',
-  '/coursev2/getlatestcourse?page=1&pageSize=6',
-  '/coursev2/getfreecourse?page=1&pageSize=6',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103',
-  '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100',
-  '/activity/getofflineactivity',
-].map((path) => ({ method: 'GET', path }))
+const HOME: Request[] = HOME_PATHS.map((path) => ({ method: 'GET', path }))
 
 const json = (path: string, body: unknown, headers: Record<string, string> = {}): Request => ({
   method: 'POST',

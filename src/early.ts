@@ -3,6 +3,7 @@
  * had loaded. The home page sends its requests as always, and the HTTP layer hands it these
  * answers in place of a second fetch (each answer once).
  */
+import { parseBody } from './platform/body'
 import type { Http, HttpAnswer, RequestOptions } from './platform/types'
 import type { RenderPort } from './runtime/stack'
 
@@ -23,15 +24,6 @@ export class EarlyAnswers {
     const answer = this.pending.get(o.url)
     if (answer) this.pending.delete(o.url)
     return answer
-  }
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
   }
 }
 

@@ -1,11 +1,11 @@
 // Three server processes, as `npm start` runs them, on one PostgreSQL database: whatever one
 // process learns (codes, tokens, balances, payments) the others must see and respect.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, freshDatabase } from './helpers.js'
+import { stopAll } from './children.js'
 import { freePort } from './postgres.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -95,16 +95,7 @@ beforeAll(async () => {
   )
 }, 90_000)
 
-afterAll(async () => {
-  await Promise.all(
-    procs.map(async (p) => {
-      if (p.child.exitCode !== null) return
-      const gone = once(p.child, 'exit')
-      p.child.kill('SIGTERM')
-      await gone
-    }),
-  )
-})
+afterAll(() => stopAll(procs.map((p) => p.child)))
 
 describe('three server processes on one database', () => {
   it('start together and seed the demo data once', async () => {

@@ -6,6 +6,7 @@
 import { createSSRApp, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createFakePlatform } from '../platform/fake'
+import { parseBody } from '../platform/body'
 import type { Http, HttpAnswer, RequestOptions } from '../platform/types'
 import { createContext, type AppContext } from '../app/context'
 import { createPage } from '../app/loader'
@@ -25,15 +26,6 @@ export interface RenderedPage {
   html: string
   /** the answers the page was drawn from, by path with query */
   answers: Record<string, RawAnswer>
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
 }
 
 /** Answers a page's plain GETs to its own server through `fetchPublic`; anything else fails as with no network. */

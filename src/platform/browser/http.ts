@@ -1,4 +1,5 @@
 import type { Http, HttpAnswer, RequestOptions, UploadOptions } from '../types'
+import { parseBody } from '../body'
 import type { LocalFiles } from './files'
 import type { FrameGate } from './frame'
 
@@ -18,16 +19,6 @@ async function exchange<T>(url: string, init: RequestInit, timeoutMs: number, re
     throw new Error(`request:fail ${why}`)
   } finally {
     globalThis.clearTimeout(timer)
-  }
-}
-
-/** The body as JSON when it is JSON, as text otherwise, null when empty. */
-export function parseBody(text: string): unknown {
-  if (text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
   }
 }
 
