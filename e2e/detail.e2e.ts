@@ -105,9 +105,9 @@ describe('course detail in the browser', () => {
     expect(await intro.getAttribute('src')).toContain('teacherIntroB.png')
 
     await page.getByRole('button', { name: '分享' }).click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().catch(() => ''))).toContain('/#/pages/detail/detail?')
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().catch(() => ''))).toContain('/?route=pages/detail/detail&')
     const link = await page.evaluate(() => navigator.clipboard.readText())
-    expect(new URL(link.replace('/#/', '/')).searchParams.get('courseId')).toBe(String(HLS_COURSE))
+    expect(new URL(link).searchParams.get('courseId')).toBe(String(HLS_COURSE))
 
     await top(page).getByRole('tab', { name: '相关课程' }).click()
     const related = top(page).locator('.related')

@@ -37,11 +37,19 @@ const homeMarkup = (page: Page) => page.evaluate(() => {
   return walk(document.querySelector('.home')!)
 })
 
+/** Everything the page logs about hydration, whatever its level. */
+function hydrationNotes(page: Page): string[] {
+  const notes: string[] = []
+  page.on('console', (m) => { if (/hydrat/i.test(m.text())) notes.push(`${m.type()}: ${m.text()}`) })
+  return notes
+}
+
 const hydrated = (page: Page) => page.evaluate(() => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
 
 describe('the server-drawn home page', () => {
   it('shows the home content before the app script runs, then is taken over node for node without a mismatch or a second fetch', async () => {
     const page = await env.page()
+    const hydration = hydrationNotes(page)
     const catalogCalls: string[] = []
     page.on('request', (r) => { if (CATALOG.test(new URL(r.url()).pathname)) catalogCalls.push(r.url()) })
     const release = await holdAppScript(page)
@@ -73,6 +81,7 @@ describe('the server-drawn home page', () => {
     const replaced = await page.evaluate(() => (window as unknown as { drawnNodes: Element[] }).drawnNodes.filter((n) => !n.isConnected).length)
     expect(replaced).toBe(0)
     expect(env.errors(page)).toEqual([])
+    expect(hydration).toEqual([])
     // the page's six requests were answered from the page itself
     expect(catalogCalls).toEqual([])
     // a production build does not compare attributes while hydrating: the taken-over page must
@@ -130,6 +139,59 @@ describe('the server-drawn home page', () => {
     }
     // a signed-in visitor gets the same drawing as anyone
     expect(drawn.html).toContain('开通VIP会员')
+  })
+
+  it('draws a course from its share address, then takes it over with the same answers, back leading home', async () => {
+    const page = await env.page()
+    const hydration = hydrationNotes(page)
+    const asked: string[] = []
+    page.on('request', (r) => { if (/^\/course\//.test(new URL(r.url()).pathname)) asked.push(new URL(r.url()).pathname) })
+    const chapters = JSON.parse((await env.server.inject({ method: 'POST', url: '/course/getchapters', payload: { courseId: 10 } })).body).data as Array<{ title: string }>
+    expect(chapters.length).toBeGreaterThan(1)
+    const release = await holdAppScript(page)
+    await page.goto(`${env.origin}/?route=pages/detail/detail&courseId=10&poster=${encodeURIComponent(`${env.origin}/media/course/10/landscape.jpg`)}&courseType=1`, { waitUntil: 'commit' })
+    await page.waitForSelector('.detail .chapter')
+    const before = await page.evaluate(() => {
+      const w = window as unknown as { drawnNodes: Element[] }
+      // the player's poster becomes the live <video> once the page is the app's; everything else must stay
+      w.drawnNodes = [...document.querySelectorAll('.page[data-route="pages/detail/detail"] *')].filter((n) => !n.closest('.detail__player'))
+      return { nodes: w.drawnNodes.length, text: document.querySelector('.page[data-route="pages/detail/detail"]')?.textContent ?? '', hidden: getComputedStyle(document.getElementById('app')!).visibility }
+    })
+    expect(before.hidden).toBe('visible')
+    for (const c of chapters) expect(before.text).toContain(c.title)
+    expect(await hydrated(page)).toBe(false)
+
+    release()
+    await until(() => hydrated(page)).toBe(true)
+    await settled(page)
+    expect(await page.evaluate(() => (window as unknown as { drawnNodes: Element[] }).drawnNodes.filter((n) => !n.isConnected).length)).toBe(0)
+    expect(env.errors(page)).toEqual([])
+    expect(hydration).toEqual([])
+    // chapters, the first chapter's stream and the related courses came with the page
+    expect(asked).toEqual([])
+    // the address bar holds the app's own route; back leads to the home below it
+    expect(new URL(page.url()).search).toBe('')
+    expect(new URL(page.url()).hash).toContain('#/pages/detail/detail?courseId=10')
+    await page.goBack()
+    await page.waitForSelector(topOf('pages/index/index'))
+    expect(env.errors(page)).toEqual([])
+  })
+
+  it('draws the invitation landing with the inviter\'s code filled in, and it is live once taken over', async () => {
+    const page = await env.page()
+    const hydration = hydrationNotes(page)
+    const release = await holdAppScript(page)
+    await page.goto(`${env.origin}/?route=pages/ucenter/ucenter&sharecode=100002`, { waitUntil: 'commit' })
+    await page.waitForSelector('#uc-hym')
+    expect(await page.inputValue('#uc-hym')).toBe('100002')
+    release()
+    await until(() => hydrated(page)).toBe(true)
+    await page.fill('input[name="pn"]', '13800000009')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await until(() => env.smsCode('13800000009')).toBeTruthy()
+    expect(await page.inputValue('#uc-hym')).toBe('100002')
+    expect(env.errors(page)).toEqual([])
+    expect(hydration).toEqual([])
   })
 
   it('is never kept by the service worker in place of the shell', async () => {

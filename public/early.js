@@ -3,7 +3,14 @@
 // The home page then sends its requests as always, and the app's HTTP layer hands it these
 // answers in place of a second fetch (src/early.ts).
 (function () {
-  var path = location.hash.replace(/^#\/?/, '').split('?')[0]
+  // the first page: the hash route, else a share address's route (?route=...), else the home
+  var hash = location.hash.replace(/^#\/?/, '')
+  var shared = /(?:^\?|&)route=([^&]*)/.exec(location.search || '')
+  var path = hash
+  if (!hash && shared) {
+    try { path = decodeURIComponent(shared[1]).replace(/^\/+/, '') } catch { return }
+  }
+  path = path.split('?')[0]
   if (path !== '' && path !== 'pages/index/index') return
   // the app started first (it marks that it asked): the home page sends its own requests
   if (window.sorvaniEarly !== undefined) return

@@ -6,7 +6,8 @@ import { createTestKit, TEST_SETTINGS } from './app/testing'
 import { flush } from './platform/fake'
 import type { PageEntry, RenderPort } from './runtime/stack'
 import IndexPage from './pages/index/index'
-import { EarlyAnswers, firstRenderWithAnswers, withEarlyAnswers, type RawAnswer } from './early'
+import { EarlyAnswers, firstRenderWithAnswers, renderedAnswers, requestKey, startWithAnswers, withEarlyAnswers, type RawAnswer } from './early'
+import { PageStack } from './runtime/stack'
 
 /** A fetch whose answers the test gives, one by one, by address. */
 function heldFetch() {
@@ -27,11 +28,11 @@ function heldFetch() {
 const SCRIPT = readFileSync(new URL('../public/early.js', import.meta.url), 'utf8')
 
 /** Runs the early script as a page at `hash` would; what it left for the app. */
-function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%', appFirst = false) {
+function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%', appFirst = false, search = '') {
   const win: { sorvaniEarly?: Record<string, Promise<RawAnswer>> | null } = appFirst ? { sorvaniEarly: null } : {}
   runInNewContext(SCRIPT, {
     window: win, fetch: fetchFn, AbortController, setTimeout, clearTimeout,
-    location: { hash, origin: TEST_SETTINGS.serverUrl },
+    location: { hash, search, origin: TEST_SETTINGS.serverUrl },
     document: { querySelector: () => (meta === null ? null : { getAttribute: () => meta }) },
   })
   return win.sorvaniEarly
@@ -40,7 +41,7 @@ function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = 
 /** The early answers of a load at the home page, with a fetch the test answers. */
 function sentEarly() {
   const net = heldFetch()
-  return { net, early: new EarlyAnswers(runEarlyScript(net.fetchFn)!) }
+  return { net, early: EarlyAnswers.ofScript(runEarlyScript(net.fetchFn)!) }
 }
 
 /** A home page on a context whose HTTP answers from `early` first. */
@@ -124,6 +125,15 @@ describe('early home answers', () => {
     expect(sent === undefined).toBe(n === 0)
   })
 
+  it.each([
+    ['?route=pages/detail/detail&courseId=7', 0], ['?route=pages%2Fucenter%2Fucenter&sharecode=3', 0],
+    ['?route=pages/index/index', 6], ['?utm=1', 6], ['?route=%E0%A4%A', 0],
+  ])('share address %j sends %i early requests', (search, n) => {
+    const net = heldFetch()
+    runEarlyScript(net.fetchFn, '', '%VITE_SERVER_URL%', false, search)
+    expect(net.sent).toHaveLength(n)
+  })
+
   it('are not sent when the app has started first, which then sends its own', () => {
     const net = heldFetch()
     runEarlyScript(net.fetchFn, '', null, true)
@@ -187,5 +197,90 @@ describe('first render with the answers', () => {
     const { drawn, port } = recording()
     await firstRenderWithAnswers(port).render(entry(vm))
     expect(drawn).toHaveLength(1)
+  })
+})
+
+describe('request keys', () => {
+  const url = 'http://s.test/course/getchapters'
+  it.each([
+    ['a GET', { url, method: 'GET' as const }, `GET ${url}`],
+    ['a POST with its content type', { url, method: 'POST' as const, headers: { 'Content-Type': 'application/json' }, data: { courseId: 3 } }, `POST ${url} {"courseId":3}`],
+    ['a POST without a body', { url, method: 'POST' as const }, `POST ${url} {}`],
+    ['a request with a token', { url, method: 'POST' as const, headers: { token: 't' }, data: {} }, undefined],
+    ['a GET with a token', { url, method: 'GET' as const, headers: { token: '' } }, undefined],
+  ])('%s', (_case, o, key) => {
+    expect(requestKey(o)).toBe(key)
+  })
+})
+
+describe('a drawn page\'s data block', () => {
+  const doc = (text: string | undefined) => ({ getElementById: () => (text === undefined ? null : { textContent: text }) as HTMLElement | null })
+  const server = 'http://s.test'
+
+  it('gives its route and its answers, GETs and POSTs, each once and by the same key as the page\'s requests', async () => {
+    const data = {
+      route: 'pages/detail/detail?courseId=3',
+      answers: {
+        'GET /headplay/getactiveheadplay': { statusCode: 200, text: '{"status":0,"data":[]}' },
+        'POST /course/getchapters {"courseId":"3"}': { statusCode: 200, text: '{"status":0,"data":[{"chapterId":1}]}' },
+        'broken': { statusCode: 200, text: 'x' },
+        'GET /nothing': { statusCode: '200', text: 'x' },
+      },
+    }
+    const drawn = renderedAnswers(doc(JSON.stringify(data)), server)!
+    expect(drawn.route).toBe(data.route)
+    const post = { url: `${server}/course/getchapters`, method: 'POST' as const, headers: { 'Content-Type': 'application/json;charset=UTF-8' }, data: { courseId: '3' } }
+    expect(await drawn.early.take(post)).toEqual({ statusCode: 200, text: '{"status":0,"data":[{"chapterId":1}]}' })
+    expect(drawn.early.take(post)).toBeUndefined()
+    expect(drawn.early.take({ ...post, data: { courseId: '4' } })).toBeUndefined()
+    expect(await drawn.early.take({ url: `${server}/headplay/getactiveheadplay`, method: 'GET' })).toBeDefined()
+    expect(drawn.early.take({ url: `${server}/nothing`, method: 'GET' })).toBeUndefined()
+  })
+
+  it.each([['no block', undefined], ['an empty one', ''], ['one that is no JSON', '{'], ['one without a route', '{"answers":{}}'], ['null', 'null']])(
+    'is none with %s', (_case, text) => {
+      expect(renderedAnswers(doc(text), server)).toBeUndefined()
+    })
+})
+
+describe('starting with the answers', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  function stackOf(loads: Record<string, () => Promise<unknown>>) {
+    const drawn: number[] = []
+    const stack = new PageStack<string>({
+      lookup: (r) => (r in loads ? { tab: r === 'home' } : undefined),
+      create: async (r) => ({ vm: { onLoad() {}, loaded: loads[r] }, view: r }),
+      render: { render: (s) => { drawn.push(s.pages.length) } },
+    })
+    return { stack, drawn }
+  }
+
+  it('waits until every page it opened has its answers: a course over the home', async () => {
+    let home!: () => void, detail!: () => void
+    const h = new Promise<void>((go) => { home = go })
+    const d = new Promise<void>((go) => { detail = go })
+    const { stack } = stackOf({ home: () => h, detail: () => d })
+    let done = false
+    const started = startWithAnswers(stack, 'detail?courseId=3', 'home').then(() => { done = true })
+    await flush()
+    expect(stack.pages.map((p) => p.route)).toEqual(['home', 'detail'])
+    home()
+    await flush()
+    expect(done).toBe(false)
+    detail()
+    await started
+    expect(done).toBe(true)
+  })
+
+  it('goes on after the bound, and past a page whose loading failed', async () => {
+    vi.useFakeTimers()
+    const { stack } = stackOf({ home: () => Promise.reject(new Error('down')), detail: () => new Promise(() => {}) })
+    let done = false
+    void startWithAnswers(stack, 'detail', 'home', 800).then(() => { done = true })
+    await vi.advanceTimersByTimeAsync(799)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
   })
 })

@@ -5,24 +5,40 @@
  */
 import { parseBody } from './platform/body'
 import type { Http, HttpAnswer, RequestOptions } from './platform/types'
-import type { RenderPort } from './runtime/stack'
+import type { PageStack, RenderPort } from './runtime/stack'
 
 /** An answer as the early script keeps it. */
 export interface RawAnswer { statusCode: number; text: string }
 
-/** Answers asked for early, by full address; each is taken once. */
+/**
+ * What makes two requests the same one: method, address and, for a POST, its JSON body. Only a
+ * visitor's request has a key: one that carries anything but its content type (a token) has none.
+ */
+export function requestKey(o: RequestOptions): string | undefined {
+  if (o.headers && Object.keys(o.headers).some((h) => h.toLowerCase() !== 'content-type')) return undefined
+  if (o.method === 'GET') return `GET ${o.url}`
+  if (o.method === 'POST') return `POST ${o.url} ${JSON.stringify(o.data ?? {})}`
+  return undefined
+}
+
+/** Answers asked for early, by request key; each is taken once. */
 export class EarlyAnswers {
   private pending: Map<string, Promise<RawAnswer>>
 
-  constructor(sent: Record<string, Promise<RawAnswer>>) {
-    this.pending = new Map(Object.entries(sent))
+  constructor(sent: Map<string, Promise<RawAnswer>>) {
+    this.pending = sent
+  }
+
+  /** The answers the early script sent, by address (all GETs). */
+  static ofScript(sent: Record<string, Promise<RawAnswer>>): EarlyAnswers {
+    return new EarlyAnswers(new Map(Object.entries(sent).map(([url, a]) => [`GET ${url}`, a])))
   }
 
   /** The early answer to a request, or undefined when there is none (left) for it. */
   take(o: RequestOptions): Promise<RawAnswer> | undefined {
-    if (o.method !== 'GET' || (o.headers && Object.keys(o.headers).length)) return undefined
-    const answer = this.pending.get(o.url)
-    if (answer) this.pending.delete(o.url)
+    const key = requestKey(o)
+    const answer = key === undefined ? undefined : this.pending.get(key)
+    if (answer) this.pending.delete(key!)
     return answer
   }
 }
@@ -77,30 +93,55 @@ export const earlyAnswers: EarlyAnswers | undefined = (() => {
   const w = window as { sorvaniEarly?: unknown }
   const sent = w.sorvaniEarly
   if (sent === undefined) w.sorvaniEarly = null
-  return sent && typeof sent === 'object' ? new EarlyAnswers(sent as Record<string, Promise<RawAnswer>>) : undefined
+  return sent && typeof sent === 'object' ? EarlyAnswers.ofScript(sent as Record<string, Promise<RawAnswer>>) : undefined
 })()
 
-/** The id of the data block a server-drawn page carries its answers in. */
+/** The id of the data block a server-drawn page carries its route and answers in. */
 export const RENDERED_ANSWERS_ID = 'sorvani-answers'
 
+/** What a server-drawn page was drawn from: its route, and its answers by request key with the server's path. */
+export interface DrawnData { route: string; answers: Record<string, RawAnswer> }
+
+/** A request key with the server's path in place of the whole address ("GET /a?b"), as a drawn page keeps it. */
+export function pathKey(key: string, serverUrl: string): string {
+  const sp = key.indexOf(' ')
+  const url = key.slice(sp + 1)
+  return url.startsWith(`${serverUrl}/`) ? `${key.slice(0, sp)} ${url.slice(serverUrl.length)}` : key
+}
+
 /**
- * The answers a server-drawn page was drawn from (its JSON data block, by path), as early
+ * The route and answers of a server-drawn page (its JSON data block), the answers as early
  * answers of `serverUrl`; undefined for a page the server did not draw.
  */
-export function renderedAnswers(doc: Pick<Document, 'getElementById'>, serverUrl: string): EarlyAnswers | undefined {
+export function renderedAnswers(doc: Pick<Document, 'getElementById'>, serverUrl: string): { route: string; early: EarlyAnswers } | undefined {
   const text = doc.getElementById(RENDERED_ANSWERS_ID)?.textContent
   if (!text) return undefined
-  let parsed: unknown
+  let parsed: Partial<DrawnData> | null
   try {
-    parsed = JSON.parse(text)
+    parsed = JSON.parse(text) as Partial<DrawnData> | null
   } catch {
     return undefined
   }
-  if (!parsed || typeof parsed !== 'object') return undefined
-  const sent: Record<string, Promise<RawAnswer>> = {}
-  for (const [path, a] of Object.entries(parsed as Record<string, unknown>)) {
+  if (!parsed || typeof parsed !== 'object' || typeof parsed.route !== 'string') return undefined
+  const sent = new Map<string, Promise<RawAnswer>>()
+  for (const [key, a] of Object.entries(parsed.answers ?? {})) {
     const { statusCode, text: body } = (a ?? {}) as Partial<RawAnswer>
-    if (typeof statusCode === 'number' && typeof body === 'string') sent[serverUrl + path] = Promise.resolve({ statusCode, text: body })
+    const sp = key.indexOf(' ')
+    if (sp < 0 || typeof statusCode !== 'number' || typeof body !== 'string') continue
+    sent.set(`${key.slice(0, sp)} ${serverUrl}${key.slice(sp + 1)}`, Promise.resolve({ statusCode, text: body }))
   }
-  return new EarlyAnswers(sent)
+  return { route: parsed.route, early: new EarlyAnswers(sent) }
+}
+
+/**
+ * Starts the stack at `path` and waits (up to `boundMs`) until every page it opened has applied
+ * the answers it asked for on load: the state a drawn page shows, on the server and in the phone alike.
+ */
+export async function startWithAnswers<V>(stack: PageStack<V>, path: string, entry: string, boundMs = FIRST_ANSWERS_MS, timers: Timers = globalThis): Promise<void> {
+  await stack.start(path, entry)
+  const loading = stack.pages.map((p) => (p.vm as { loaded?: () => Promise<unknown> }).loaded?.())
+  let bound: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<void>((go) => { bound = timers.setTimeout(go, boundMs) })
+  await Promise.race([Promise.allSettled(loading), late])
+  timers.clearTimeout(bound)
 }

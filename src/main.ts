@@ -1,5 +1,5 @@
 // the answers to the home page's requests that public/early.js sent before this script loaded
-import { earlyAnswers, firstRenderWithAnswers, renderedAnswers, withEarlyAnswers } from './early'
+import { earlyAnswers, firstRenderWithAnswers, renderedAnswers, startWithAnswers, withEarlyAnswers } from './early'
 import { createApp, createSSRApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
 import { preloadToast } from './platform/browser/dialogs'
@@ -11,36 +11,41 @@ import { ENTRY_ROUTE, routeDef } from './app/registry'
 import { readSettings } from './app/settings'
 import Shell from './app/Shell.vue'
 import { attachBrowser, hashHistory, hashPath } from './runtime/shell/dom'
+import { canonicalRoute, sharedPath } from './runtime/query'
 import { ShellState } from './runtime/shell/state'
 import { PageStack } from './runtime/stack'
-import { FRAMES } from './runtime/frames'
+import { DRAWING_WHOLE, FRAMES } from './runtime/frames'
 import type { AppContext } from './app/context'
 import { USER_KEY, isSignedIn } from './userstore'
 import './styles/global.css'
 
 const settings = readSettings(import.meta.env, window.location.origin, new URL('.', window.location.href).href)
 const browser = createBrowserPlatform({ serverUrl: settings.serverUrl })
-const startPath = hashPath(window.location.hash)
+// a share address names its page in the query (the server can read it); once started, the
+// address bar holds the app's own hash routes only
+const shared = hashPath(window.location.hash) ? '' : sharedPath(window.location.search)
+const startPath = hashPath(window.location.hash) || shared
+if (shared) window.history.replaceState(null, '', window.location.pathname)
 const appRoot = document.getElementById('app')!
-// the server drew the entry page for a signed-out visitor (it sees neither the hash nor the
-// phone's storage): taken over when that is what this phone draws first, else drawn anew in its place
+// the server drew the page for a signed-out visitor (it sees neither the hash nor the phone's
+// storage): taken over when that is what this phone draws first, else drawn anew in its place
 const drawn = renderedAnswers(document, settings.serverUrl)
-const hydrate = drawn !== undefined && ['', ENTRY_ROUTE].includes(startPath.split('?')[0]) && !isSignedIn(browser.storage.get(USER_KEY))
+const hydrate = drawn !== undefined && drawn.route === canonicalRoute(startPath || ENTRY_ROUTE) && !isSignedIn(browser.storage.get(USER_KEY))
 if (drawn && !hydrate) appRoot.textContent = ''
-const early = hydrate ? drawn : earlyAnswers
+const early = hydrate ? drawn.early : earlyAnswers
 const platform = { ...browser, http: withEarlyAnswers(browser.http, early) }
 
-const state = new ShellState<Component>({
-  // the launch screen stays up until the first page has been drawn
-  onFirstRender: () => {
-    // the first render is the one the server's markup was drawn from
-    if (hydrate) app.mount(appRoot)
-    document.documentElement.classList.remove('redraw')
-    document.getElementById('launch')?.remove()
-    // the toast is kept off the home route; fetch it while the phone is idle
-    setTimeout(preloadToast, 1500)
-  },
-})
+/** The first frame is on screen: the launch screen (or the hidden drawing) gives way to it. */
+function firstFrameShown() {
+  document.documentElement.classList.remove('redraw')
+  document.documentElement.setAttribute('data-app-drawn', '')
+  document.getElementById('launch')?.remove()
+  // the toast is kept off the home route; fetch it while the phone is idle
+  setTimeout(preloadToast, 1500)
+}
+
+// a drawn page is taken over once the pages it shows have started, with their answers
+const state = new ShellState<Component>({ onFirstRender: hydrate ? undefined : firstFrameShown })
 const frames = platform.frames
 const history = hashHistory(window, frames.whenDrawn)
 const stack = new PageStack<Component>({
@@ -51,18 +56,28 @@ const stack = new PageStack<Component>({
     return createPage(route, ctx)
   },
   // the first page draws once, with its answers (or whatever came within a bound)
-  render: early ? firstRenderWithAnswers(state) : state,
+  render: early && !hydrate ? firstRenderWithAnswers(state) : state,
   history,
   onError: (err, where) => console.error(`[${where}]`, err),
 })
 state.currentTop = () => stack.top
 const ctx: AppContext = createContext(platform, settings, stack, state)
 
-const app = (hydrate ? createSSRApp : createApp)(Shell, { state, stack }).provide(FRAMES, frames)
+// the render that takes a drawn page over draws what the server drew, all of it
+let takingOver = hydrate
+const app = (hydrate ? createSSRApp : createApp)(Shell, { state, stack }).provide(FRAMES, frames).provide(DRAWING_WHOLE, () => takingOver)
 if (!hydrate) app.mount(appRoot)
 attachBrowser(stack, history)
 void onLaunch(ctx)
-void stack.start(startPath, ENTRY_ROUTE)
+if (hydrate) {
+  void startWithAnswers(stack, startPath, ENTRY_ROUTE).then(() => {
+    app.mount(appRoot)
+    takingOver = false
+    firstFrameShown()
+  })
+} else {
+  void stack.start(startPath, ENTRY_ROUTE)
+}
 showNetworkState()
 if (import.meta.env.PROD) registerServiceWorker()
 

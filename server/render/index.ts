@@ -1,9 +1,10 @@
 /**
- * The entry page as the server draws it: the built index.html with the home page's first frame
+ * The app's page as the server draws it: the built index.html with the first frame of the page
+ * the address names (the home at "/", a share address "/?route=pages/detail/detail&courseId=7")
  * inside `#app` and the answers it was drawn from in a JSON data block, which the app takes over
- * (hydrates) instead of drawing again. Drawn as a signed-out visitor from the public catalog
- * only, kept a few seconds. Without the renderer's build (dist-ssr/) the page is the plain
- * index.html, as the static files give it.
+ * (hydrates) instead of drawing again. Drawn as a signed-out visitor from public answers only,
+ * kept a few seconds. Without the renderer's build (dist-ssr/) the page is the plain index.html,
+ * as the static files give it; so is an address of a page the server does not draw.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -17,8 +18,15 @@ import { renderedPage, type RawAnswer } from './page.js'
 /** Marks a server-drawn page, so that nothing keeps it as the app's shell. */
 export const RENDERED_HEADER = 'x-sorvani-rendered'
 
-type RenderEntry = (origin: string, fetchPublic: (path: string) => Promise<RawAnswer>) =>
-  Promise<{ html: string; answers: Record<string, RawAnswer> }>
+interface PublicRequest { method: 'GET' | 'POST'; path: string; body?: string }
+interface Renderer {
+  DRAWN_ROUTES: readonly string[]
+  renderPage(origin: string, search: string, fetchPublic: (req: PublicRequest) => Promise<RawAnswer>):
+    Promise<{ html: string; route: string; answers: Record<string, RawAnswer> }>
+}
+
+/** What a visitor's page may ask the server for while it is drawn: the catalog, a course's chapters and streams. */
+const PUBLIC_POSTS = new Set(['/course/getchapters', '/course/getcourselist', '/course/getstream'])
 
 export interface RenderOptions {
   /** the built app (its index.html is the template) */
@@ -33,7 +41,7 @@ export interface RenderOptions {
 
 interface Drawn { html: string; gzip: Buffer; at: number }
 
-const MAX_KEPT = 8
+const MAX_KEPT = 64
 export const DRAWN_PAGE_CACHE = 'private, no-cache'
 
 /** Registers the drawn entry page at "/" when both the app and its renderer are built. */
@@ -43,42 +51,48 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
   const entry = join(opts.rendererDir ?? resolve(dirname(resolve(opts.staticDir)), 'dist-ssr'), 'entry.js')
   if (!existsSync(template) || !existsSync(entry)) return
   const shell = readFileSync(template, 'utf8')
-  const { renderEntry } = (await import(pathToFileURL(entry).href)) as { renderEntry: RenderEntry }
+  const styles = inlineStyles(shell, opts.staticDir)
+  const renderer = (await import(pathToFileURL(entry).href)) as Renderer
   const clock = opts.clock ?? Date.now
   const kept = new Map<string, Drawn>()
   const drawing = new Map<string, Promise<Drawn | null>>()
 
-  // only the public catalog, only as a visitor without headers of their own
-  const fetchPublic = (host: string) => async (path: string): Promise<RawAnswer> => {
-    if (!PUBLIC_CATALOG.has(path.split('?')[0])) return { statusCode: 404, text: '' }
-    const res = await app.inject({ method: 'GET', url: path, headers: { host } })
+  // only public answers, only as a visitor without headers of their own
+  const fetchPublic = (host: string) => async (req: PublicRequest): Promise<RawAnswer> => {
+    const path = req.path.split('?')[0]
+    const allowed = req.method === 'GET' ? PUBLIC_CATALOG.has(path) : PUBLIC_POSTS.has(path)
+    if (!allowed) return { statusCode: 404, text: '' }
+    const res = await app.inject(req.method === 'GET'
+      ? { method: 'GET', url: req.path, headers: { host } }
+      : { method: 'POST', url: req.path, headers: { host, 'content-type': 'application/json' }, payload: req.body ?? '{}' })
     return { statusCode: res.statusCode, text: res.body }
   }
 
-  async function draw(origin: string): Promise<Drawn | null> {
+  async function draw(key: string, origin: string, search: string): Promise<Drawn | null> {
     try {
-      const { html, answers } = await renderEntry(origin, fetchPublic(new URL(origin).host))
-      const page = renderedPage(shell, html, answers)
+      const { html, route, answers } = await renderer.renderPage(origin, search, fetchPublic(new URL(origin).host))
+      const page = renderedPage(shell, html, { route, answers }, styles)
       const drawn = { html: page, gzip: gzipSync(page), at: clock() }
       // a page drawn from a failed answer is not kept: the next visitor gets a fresh try
       if (Object.values(answers).every((a) => a.statusCode === 200)) {
         if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value as string)
-        kept.set(origin, drawn)
+        kept.set(key, drawn)
       }
       return drawn
     } catch (err) {
-      app.log.error({ err }, 'drawing the entry page failed; the plain page is sent')
+      app.log.error({ err }, 'drawing a page failed; the plain page is sent')
       return null
     }
   }
 
-  function current(origin: string): Promise<Drawn | null> {
-    const k = kept.get(origin)
+  function current(origin: string, search: string): Promise<Drawn | null> {
+    const key = `${origin} ${search}`
+    const k = kept.get(key)
     if (k && clock() - k.at < opts.seconds * 1000) return Promise.resolve(k)
-    let p = drawing.get(origin)
+    let p = drawing.get(key)
     if (!p) {
-      p = draw(origin).finally(() => drawing.delete(origin))
-      drawing.set(origin, p)
+      p = draw(key, origin, search).finally(() => drawing.delete(key))
+      drawing.set(key, p)
     }
     return p
   }
@@ -92,7 +106,9 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
 
   app.addHook('onRequest', async (req, reply) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.url.split('?')[0] !== '/') return
-    const drawn = await current(originOf(req, opts.origins))
+    const search = drawnSearch(req.url, renderer.DRAWN_ROUTES)
+    if (search === undefined) return
+    const drawn = await current(originOf(req, opts.origins), search)
     if (!drawn) return
     const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
     reply
@@ -102,4 +118,30 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
     if (gzip) reply.header('content-encoding', 'gzip')
     return reply.send(gzip ? drawn.gzip : drawn.html)
   })
+}
+
+/**
+ * The query the page of `url` is drawn from: none for the home (whatever else it carries), the
+ * whole query for a share address of a page the server draws, undefined for any other page.
+ */
+export function drawnSearch(url: string, drawnRoutes: readonly string[]): string | undefined {
+  const q = url.indexOf('?')
+  const search = q < 0 ? '' : url.slice(q)
+  let route: string | null
+  try {
+    route = new URLSearchParams(search).get('route')
+  } catch {
+    return undefined
+  }
+  if (route === null) return ''
+  return drawnRoutes.includes(route.replace(/^\/+/, '')) ? search : undefined
+}
+
+/** The app's own stylesheet, to be put into the drawn page: its first frame waits for no further file. */
+function inlineStyles(shell: string, staticDir: string): { href: string; css: string } | undefined {
+  const href = /<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[\w.-]+\.css)"/.exec(shell)?.[1]
+  if (!href || !existsSync(join(staticDir, href))) return undefined
+  // the file's own addresses are relative to assets/
+  const css = readFileSync(join(staticDir, href), 'utf8').replace(/url\(\.\.\//g, 'url(./')
+  return { href, css }
 }

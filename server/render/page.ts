@@ -3,7 +3,7 @@
 /** An answer as the page took it: status and body text. */
 export interface RawAnswer { statusCode: number; text: string }
 
-/** The id of the data block the app reads its first answers from. */
+/** The id of the data block the app reads its route and first answers from. */
 export const ANSWERS_ID = 'sorvani-answers'
 
 /** JSON that cannot end its script element or open a comment in it. */
@@ -11,19 +11,33 @@ function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
 /**
- * The page: the frame's markup in `#app`, the answers beside it (not run: a data block), no
- * launch screen (the page arrives drawn) and no early requests (their answers are here).
+ * The page: the frame's markup in `#app`, the route and answers it was drawn from beside it (not
+ * run: a data block), no launch screen (the page arrives drawn) and no early requests (their
+ * answers are here). `styles`, the app's stylesheet, goes in place of its link (the same place
+ * in the cascade, after the stylesheets of pages loaded later).
  */
-export function renderedPage(shell: string, appHtml: string, answers: Record<string, RawAnswer>): string {
+export function renderedPage(
+  shell: string,
+  appHtml: string,
+  data: { route: string; answers: Record<string, RawAnswer> },
+  styles?: { href: string; css: string },
+): string {
   const app = '<div id="app"></div>'
   if (!shell.includes(app)) throw new Error('index.html has no empty #app')
-  const block = `<script type="application/json" id="${ANSWERS_ID}">${scriptSafeJson(answers)}</script>`
-  return shell
+  const block = `<script type="application/json" id="${ANSWERS_ID}">${scriptSafeJson(data)}</script>`
+  // before the first frame, without holding up the parser: a phone that will draw another page
+  // first hides this drawing until its own frame, instead of showing the wrong page for a moment
+  const redraw = `<script async blocking="render" src="./redraw.js" data-route="${escapeAttr(data.route)}"></script>`
+  let page = shell
     .replace(/<!-- launch -->[\s\S]*?<!-- \/launch -->/, '')
     .replace(/<script\b[^>]*\bsrc="[^"]*early\.js"[^>]*><\/script>/, '')
-    // before anything is drawn: a phone that will draw another page first hides this drawing
-    .replace('</head>', () => '<script src="./redraw.js"></script></head>')
-    // a function, so that "$" in the markup is kept as it is
+  const inline = styles && !/<\/style/i.test(styles.css) ? styles : undefined
+  // functions, so that "$" in the markup and the styles is kept as it is
+  if (inline) page = page.replace(new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${inline.href.replace(/[.]/g, '\\.')}"[^>]*>`), () => `<style>${inline.css}</style>`)
+  return page
+    .replace('</head>', () => `${redraw}</head>`)
     .replace(app, () => `<div id="app" data-server-rendered>${appHtml}</div>${block}`)
 }

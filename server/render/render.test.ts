@@ -14,15 +14,19 @@ const SHELL = `<!doctype html><html><head>
 <!-- launch --><div id="launch"><div class="name">Sorvani</div></div><!-- /launch -->
 <div id="app"></div><script type="module" src="./assets/index-abc12345.js"></script></body></html>`
 
-// a stand-in renderer: draws what the server answered, and what it was given for a user's own path
+// a stand-in renderer: draws what the server answered, and what it was given for a user's own requests
 const RENDERER = `
-export async function renderEntry(origin, fetchPublic) {
+export const DRAWN_ROUTES = ['pages/index/index', 'pages/detail/detail']
+export async function renderPage(origin, search, fetchPublic) {
   globalThis.sorvaniRenders = (globalThis.sorvaniRenders ?? 0) + 1
   if (globalThis.sorvaniRenderFails) throw new Error('renderer broke')
-  const banners = await fetchPublic('/headplay/getactiveheadplay')
-  const own = await fetchPublic('/user/getuserinfo')
+  const banners = await fetchPublic({ method: 'GET', path: '/headplay/getactiveheadplay' })
+  const own = await fetchPublic({ method: 'GET', path: '/user/getuserinfo' })
+  const login = await fetchPublic({ method: 'POST', path: '/user/sendIdentifyCode', body: '{"phone":"13800000001"}' })
+  const chapters = await fetchPublic({ method: 'POST', path: '/course/getchapters', body: '{"courseId":1}' })
   const count = JSON.parse(banners.text).data.length
-  return { html: '<p class="drawn">' + origin + ' ' + count + ' ' + own.statusCode + ':' + own.text + '</p>', answers: { '/headplay/getactiveheadplay': banners } }
+  const drawn = [origin, search, count, own.statusCode + ':' + own.text, login.statusCode, JSON.parse(chapters.text).data.length].join(' ')
+  return { html: '<p class="drawn">' + drawn + '</p>', route: search ? 'pages/detail/detail' : 'pages/index/index', answers: { 'GET /headplay/getactiveheadplay': banners } }
 }`
 
 const g = globalThis as { sorvaniRenders?: number; sorvaniRenderFails?: boolean }
@@ -62,14 +66,31 @@ describe('the drawn entry page', () => {
     expect(RENDERED_HEADER).toBe(WORKER_MARK)
     expect(page.headers['cache-control']).toBe(DRAWN_PAGE_CACHE)
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'")
-    expect(page.body).toMatch(/<div id="app" data-server-rendered><p class="drawn">http:\/\/localhost:80 4 404:<\/p><\/div>/)
-    expect(page.body).toContain(`<script type="application/json" id="${ANSWERS_ID}">{"/headplay/getactiveheadplay":`)
+    // public answers only: a user's own GET and any other POST are refused to the renderer
+    expect(page.body).toMatch(/<div id="app" data-server-rendered><p class="drawn">http:\/\/localhost:80  4 404: 404 \d+<\/p><\/div>/)
+    expect(page.body).not.toMatch(/drawn">[^<]* 0<\/p>/)
+    expect(page.body).toContain(`<script type="application/json" id="${ANSWERS_ID}">{"route":"pages/index/index","answers":{"GET /headplay/getactiveheadplay":`)
+    expect(page.body).toContain('<script async blocking="render" src="./redraw.js" data-route="pages/index/index"></script>')
     expect(page.body).not.toContain('id="launch"')
     expect(page.body).not.toContain('early.js')
 
     const shell = await get('/index.html')
     expect(shell.headers[RENDERED_HEADER]).toBeUndefined()
     expect(shell.body).toBe(SHELL)
+  })
+
+  it.each([
+    ['/?route=pages/detail/detail&courseId=7', true],
+    ['/?courseId=7&route=%2Fpages%2Fdetail%2Fdetail', true],
+    ['/?route=pages/aboutMe/aboutMe', false],
+    ['/?route=', false],
+  ])('%s is drawn: %s (else the plain index.html, which opens that page itself)', async (url, drawnHere) => {
+    const { get } = await serve()
+    const page = await get(url)
+    expect(page.statusCode).toBe(200)
+    expect(page.headers[RENDERED_HEADER]).toBe(drawnHere ? '1' : undefined)
+    if (drawnHere) expect(page.body).toContain(`drawn">http://localhost:80 ?${url.slice(2)} `)
+    else expect(page.body).toBe(SHELL)
   })
 
   it('is drawn once for the seconds it is kept, then again', async () => {
@@ -103,16 +124,26 @@ describe('the drawn entry page', () => {
 })
 
 describe('renderedPage', () => {
-  it('keeps answers inert in their data block and the markup as it was drawn', () => {
-    const answers = { '/a': { statusCode: 200, text: '{"t":"</script><script>alert(1)</script><!--"}' } }
-    const page = renderedPage(SHELL, '<p>$& $1 price</p>', answers)
+  it('keeps answers and route inert in their data block and the markup as it was drawn', () => {
+    const data = { route: 'pages/detail/detail?poster="><script>', answers: { 'GET /a': { statusCode: 200, text: '{"t":"</script><script>alert(1)</script><!--"}' } } }
+    const page = renderedPage(SHELL, '<p>$& $1 price</p>', data)
     const block = page.slice(page.indexOf(`id="${ANSWERS_ID}">`) + ANSWERS_ID.length + 6, page.lastIndexOf('</script><script type="module"'))
     expect(block).not.toMatch(/<\/script|<!--/i)
-    expect(JSON.parse(block)).toEqual(answers)
+    expect(JSON.parse(block)).toEqual(data)
     expect(page).toContain('<p>$& $1 price</p>')
+    expect(page).toContain('data-route="pages/detail/detail?poster=&quot;>&lt;script>"')
+  })
+
+  it('puts the app\'s stylesheet in place of its link', () => {
+    const shell = SHELL.replace('<div id="app">', '<link rel="stylesheet" crossorigin href="./assets/index-abc12345.css"><div id="app">')
+    const page = renderedPage(shell, '<p></p>', { route: '', answers: {} }, { href: 'assets/index-abc12345.css', css: '.a{b:c}' })
+    expect(page).not.toContain('index-abc12345.css')
+    expect(page).toContain('<style>.a{b:c}</style><div id="app" data-server-rendered>')
+    // a stylesheet that could end its element stays a file of its own
+    expect(renderedPage(shell, '<p></p>', { route: '', answers: {} }, { href: 'assets/index-abc12345.css', css: 'x{}</style><script>' })).toContain('index-abc12345.css')
   })
 
   it('refuses a shell without an empty #app', () => {
-    expect(() => renderedPage('<html><body></body></html>', '<p></p>', {})).toThrow(/#app/)
+    expect(() => renderedPage('<html><body></body></html>', '<p></p>', { route: '', answers: {} })).toThrow(/#app/)
   })
 })

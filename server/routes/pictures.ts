@@ -63,7 +63,8 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
   async function invitation(origin: string, phone: string) {
     const user = await repo.userByPhone(phone)
-    const link = user ? `${origin}/#/pages/ucenter/ucenter?sharecode=${user.share_code}` : `${origin}/`
+    // a share address: the server draws the login form with the code filled in
+    const link = user ? `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(user.share_code)}` : `${origin}/`
     return { user, link }
   }
 

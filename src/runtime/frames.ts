@@ -15,3 +15,14 @@ const NEXT_TASK: Frames = {
 export function useFrames(): Frames {
   return inject(FRAMES, NEXT_TASK)
 }
+
+/**
+ * True while the screens draw a page the server draws (on the server, and in the phone's render
+ * that takes its markup over): that render holds nothing back for a later frame.
+ */
+export const DRAWING_WHOLE: InjectionKey<() => boolean> = Symbol('drawing whole')
+
+/** Whether the component being set up is drawn as part of a server-drawn page. */
+export function useDrawingWhole(): boolean {
+  return inject(DRAWING_WHOLE, () => false)()
+}

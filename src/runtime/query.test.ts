@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildRoute, parseRoute } from './query'
+import { buildRoute, canonicalRoute, parseRoute, shareAddress, sharedPath } from './query'
 
 describe('route query', () => {
   it.each([
@@ -31,4 +31,25 @@ describe('route query', () => {
   ])('%s from %s means %s', (url, from, route) => {
     expect(parseRoute(url, from).route).toBe(route)
   })
+})
+
+describe('share addresses', () => {
+  it.each([
+    ['', ''],
+    ['?utm=1', ''],
+    ['?route=pages/detail/detail&courseId=7&poster=a%26b', 'pages/detail/detail?courseId=7&poster=a%26b'],
+    ['?sharecode=3&route=pages%2Fucenter%2Fucenter', 'pages/ucenter/ucenter?sharecode=3'],
+    ['?route=/pages/aboutMe/aboutMe', 'pages/aboutMe/aboutMe'],
+  ])('%j opens %j', (search, path) => {
+    expect(sharedPath(search)).toBe(path)
+  })
+
+  it('spell a route as the address bar does, whatever the query\'s encoding', () => {
+    expect(canonicalRoute(sharedPath('?route=pages/detail/detail&courseId=7&poster=a%26b'))).toBe('pages/detail/detail?courseId=7&poster=a%26b')
+    expect(canonicalRoute('pages/detail/detail?poster=%E4%BD%A0')).toBe(canonicalRoute('pages/detail/detail?poster=你'))
+  })
+})
+
+it.each(['pages/detail/detail?courseId=7&poster=https%3A%2F%2Fx%2Fp.jpg%3Fa%3D1', 'pages/ucenter/ucenter'])('a share address of %j opens that route again', (path) => {
+  expect(sharedPath(new URL(shareAddress('https://s.test', path)).search)).toBe(path)
 })

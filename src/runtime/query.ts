@@ -45,3 +45,28 @@ function normalise(path: string, from?: string): string {
   }
   return base.join('/')
 }
+
+/**
+ * The route a share address opens, from its query: "?route=pages/detail/detail&courseId=7" ->
+ * "pages/detail/detail?courseId=7" (the other pairs kept as they were written); "" without one.
+ */
+export function sharedPath(search: string): string {
+  const pairs = search.replace(/^\?/, '').split('&').filter(Boolean)
+  const at = pairs.findIndex((p) => p.startsWith('route='))
+  if (at < 0) return ''
+  const route = decode(pairs[at].slice('route='.length)).replace(/^\/+/, '')
+  const rest = pairs.filter((_, i) => i !== at)
+  return rest.length ? `${route}?${rest.join('&')}` : route
+}
+
+/** The one spelling of a route and its query ("pages/x/x?a=1"), as the address bar shows it. */
+export function canonicalRoute(path: string): string {
+  const { route, query } = parseRoute(path)
+  return buildRoute(route, query)
+}
+
+/** The share address of a route: what `sharedPath` reads back ("pages/x/x?a=1" -> "<base>/?route=pages/x/x&a=1"). */
+export function shareAddress(base: string, path: string): string {
+  const q = path.indexOf('?')
+  return q < 0 ? `${base}/?route=${path}` : `${base}/?route=${path.slice(0, q)}&${path.slice(q + 1)}`
+}

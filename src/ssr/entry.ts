@@ -1,6 +1,6 @@
 /**
- * The server's renderer of the entry page's first frame: the same shell, page and view model
- * as in the phone, as a signed-out visitor (nothing stored, no token), with the answers the page
+ * The server's renderer of a page's first frame: the same shell, pages and view models as in
+ * the phone, as a signed-out visitor (nothing stored, no token), with the answers the pages
  * asked for kept so that the phone's first render takes them instead of fetching.
  */
 import { createSSRApp, type Component } from 'vue'
@@ -13,38 +13,51 @@ import { createPage } from '../app/loader'
 import { ENTRY_ROUTE, routeDef } from '../app/registry'
 import { readSettings } from '../app/settings'
 import Shell from '../app/Shell.vue'
-import { firstRenderWithAnswers, type RawAnswer } from '../early'
-import { FRAMES } from '../runtime/frames'
+import { pathKey, requestKey, startWithAnswers, type RawAnswer } from '../early'
+import { DRAWING_WHOLE, FRAMES } from '../runtime/frames'
+import { sharedPath } from '../runtime/query'
 import { ShellState } from '../runtime/shell/state'
 import { PageStack } from '../runtime/stack'
 
-/** Asks the server for a public GET (path with its query); the renderer never sends a user's headers. */
-export type FetchPublic = (path: string) => Promise<RawAnswer>
+/** A visitor's request to the page's own server: method, path with query, JSON body of a POST. */
+export interface PublicRequest { method: 'GET' | 'POST'; path: string; body?: string }
+
+/** Asks the server for a visitor's request; the renderer never sends a user's headers. */
+export type FetchPublic = (req: PublicRequest) => Promise<RawAnswer>
+
+/** The pages a share address can open that the server draws: the home, a course, the invitation landing. */
+export const DRAWN_ROUTES: readonly string[] = [ENTRY_ROUTE, 'pages/detail/detail', 'pages/ucenter/ucenter']
 
 export interface RenderedPage {
   /** the markup of the app's frame, for the inside of `#app` */
   html: string
-  /** the answers the page was drawn from, by path with query */
+  /** the route of the top page as drawn (the address-bar form) */
+  route: string
+  /** the answers the pages were drawn from, by request key with the server's path */
   answers: Record<string, RawAnswer>
 }
 
-/** Answers a page's plain GETs to its own server through `fetchPublic`; anything else fails as with no network. */
+/** Answers a page's visitor requests to its own server through `fetchPublic`; anything else fails as with no network. */
 function publicHttp(base: Http, serverUrl: string, fetchPublic: FetchPublic, answers: Record<string, RawAnswer>): Http {
   return {
     ...base,
     async request<T>(o: RequestOptions): Promise<HttpAnswer<T>> {
-      const own = o.url.startsWith(`${serverUrl}/`)
-      if (o.method !== 'GET' || !own || (o.headers && Object.keys(o.headers).length)) throw new Error('request:fail')
+      const key = requestKey(o)
+      if (!key || !o.url.startsWith(`${serverUrl}/`) || (o.method !== 'GET' && o.method !== 'POST')) throw new Error('request:fail')
       const path = o.url.slice(serverUrl.length)
-      const a = await fetchPublic(path)
-      answers[path] = a
+      const a = await fetchPublic({ method: o.method, path, body: o.method === 'POST' ? JSON.stringify(o.data ?? {}) : undefined })
+      answers[pathKey(key, serverUrl)] = a
       return { statusCode: a.statusCode, data: parseBody(a.text) as T }
     },
   }
 }
 
-/** The entry page's first frame for a visitor of `origin` (the address the phone loads the app from). */
-export async function renderEntry(origin: string, fetchPublic: FetchPublic): Promise<RenderedPage> {
+/**
+ * The first frame of the page a visitor of `origin` (the address the phone loads the app from)
+ * opens with the address query `search` ("?route=pages/detail/detail&courseId=7"; none: the home).
+ */
+export async function renderPage(origin: string, search: string, fetchPublic: FetchPublic): Promise<RenderedPage> {
+  const path = sharedPath(search)
   const settings = readSettings(import.meta.env, origin, origin)
   const fake = createFakePlatform()
   const answers: Record<string, RawAnswer> = {}
@@ -54,14 +67,14 @@ export async function renderEntry(origin: string, fetchPublic: FetchPublic): Pro
   const stack = new PageStack<Component>({
     lookup: routeDef,
     create: (route) => createPage(route, ctx),
-    render: firstRenderWithAnswers(state),
+    render: state,
     history: { push() {}, replace() {}, back() {} },
     onError: (err) => { failed = err },
   })
   state.currentTop = () => stack.top
   const ctx: AppContext = createContext(platform, settings, stack, state)
-  await stack.start('', ENTRY_ROUTE)
-  if (failed !== undefined || !stack.top) throw failed ?? new Error('the entry page was not drawn')
-  const html = await renderToString(createSSRApp(Shell, { state, stack }).provide(FRAMES, fake.frames))
-  return { html, answers }
+  await startWithAnswers(stack, path, ENTRY_ROUTE)
+  if (failed !== undefined || !stack.top) throw failed ?? new Error('the page was not drawn')
+  const html = await renderToString(createSSRApp(Shell, { state, stack }).provide(FRAMES, fake.frames).provide(DRAWING_WHOLE, () => true))
+  return { html, route: stack.top.path, answers }
 }

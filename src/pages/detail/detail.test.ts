@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestKit, signIn, type TestKit, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
-import { parseRoute } from '../../runtime/query'
+import { parseRoute, sharedPath } from '../../runtime/query'
 import DetailPage, { INTRO_PICTURES } from './detail'
 
 const CHAPTERS = [
@@ -258,9 +258,10 @@ describe('taps and hooks', () => {
       scene: 'timeline', type: 'video', mediaUrl: 'https://cdn.test/c11.m3u8',
       imageUrl: 'https://img.test/static/share.png', title: '亲子沟通',
     })
-    const [base, hash] = share.href!.split('/#/')
-    expect(base).toBe('https://api.test')
-    expect(parseRoute(hash).query).toEqual({ courseId: '5', poster: 'p&q.jpg', courseType: '1' })
+    // a share address, which the server can read and draw
+    const href = new URL(share.href!)
+    expect(href.origin + href.pathname).toBe('https://api.test/')
+    expect(parseRoute(sharedPath(href.search))).toEqual({ route: 'pages/detail/detail', query: { courseId: '5', poster: 'p&q.jpg', courseType: '1' } })
   })
 
   it('shares an empty media address and the welcome title before any grant', async () => {

@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import type { CourseChapter, CourseSummary, Id } from '../../api'
 import type { AppContext } from '../../app/context'
 import type { VideoHandle } from '../../platform/types'
-import { buildRoute } from '../../runtime/query'
+import { buildRoute, shareAddress } from '../../runtime/query'
 import type { PageHooks, Query } from '../../runtime/types'
 import { isSignedIn, type UserInfo } from '../../userstore'
 
@@ -46,6 +46,7 @@ export default class DetailPage implements PageHooks {
   private video: VideoHandle | null = null
   /** courseType as the route gave it, for the share link */
   private routeCourseType: string | undefined
+  private loading: Promise<unknown> = Promise.resolve()
 
   constructor(private ctx: AppContext) {}
 
@@ -57,8 +58,12 @@ export default class DetailPage implements PageHooks {
     }
     this.poster = query.poster ?? ''
     this.courseId = query.courseId ?? ''
-    void this.getChapterList(this.courseId)
-    void this.pagedTrailerList('', 1, 9)
+    this.loading = Promise.allSettled([this.getChapterList(this.courseId), this.pagedTrailerList('', 1, 9)])
+  }
+
+  /** Settles once the answers asked for on load (chapters, first stream, related courses) are applied. */
+  loaded(): Promise<unknown> {
+    return this.loading
   }
 
   onShow() {
@@ -88,8 +93,9 @@ export default class DetailPage implements PageHooks {
     const r = await this.ctx.api.getChapters(courseId)
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) return
     const list = r.data
-    void this.requestStream(list[0].chapterId, true, list[0].title)
+    const stream = this.requestStream(list[0].chapterId, true, list[0].title)
     this.chapterList = list
+    await stream
   }
 
   async pagedTrailerList(keywords: string, page: number, pageSize: number) {
@@ -113,7 +119,9 @@ export default class DetailPage implements PageHooks {
     if (!r.ok && r.transport) return
     const status = r.status
     if (status !== undefined && status >= 2) {
-      await this.membershipDialog(r.message)
+      // on load nobody waits for the user's answer to it
+      if (first) void this.membershipDialog(r.message)
+      else await this.membershipDialog(r.message)
       return
     }
     const granted = r.ok ? r.data : undefined
@@ -175,7 +183,7 @@ export default class DetailPage implements PageHooks {
   /** Address that reopens this course in the app. */
   get shareLink(): string {
     const route = buildRoute(DETAIL_ROUTE, { courseId: this.courseId, poster: this.poster, courseType: this.routeCourseType })
-    return `${this.ctx.settings.serverUrl}/#/${route}`
+    return shareAddress(this.ctx.settings.serverUrl, route)
   }
 
   private async share() {
