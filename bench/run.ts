@@ -109,7 +109,9 @@ async function load(browser: Browser, url: string): Promise<{ fcp: number; ready
     await page.goto(url, { waitUntil: 'commit' })
     const at = await ready
     const fcp = await page.evaluate(FCP) as number
-    return { fcp, ready: at }
+    // a frame whose painting the page holds back (a render-blocking script) shows nothing before
+    // the first contentful paint, even when its animation-frame callbacks have run
+    return { fcp, ready: Math.max(at, fcp) }
   } finally {
     await closePage(page)
   }
@@ -326,7 +328,7 @@ async function main() {
     const about = [
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
-      'Loads wait only for the commit; home ready is the timestamp of the frame that first shows the content, sent by the page itself.',
+      'Loads wait only for the commit; home ready is the timestamp of the frame that first shows the content, sent by the page itself (never before the first contentful paint).',
       `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`

@@ -70,11 +70,12 @@ if (!hydrate) app.mount(appRoot)
 attachBrowser(stack, history)
 void onLaunch(ctx)
 if (hydrate) {
-  void startWithAnswers(stack, startPath, ENTRY_ROUTE).then(() => {
+  // the drawn page is on screen first; taking it over follows the frame that shows it
+  frames.afterFrame(() => void startWithAnswers(stack, startPath, ENTRY_ROUTE).then(() => {
     app.mount(appRoot)
     takingOver = false
     firstFrameShown()
-  })
+  }))
 } else {
   void stack.start(startPath, ENTRY_ROUTE)
 }
