@@ -38,7 +38,6 @@ const platform = { ...browser, http: withEarlyAnswers(browser.http, early) }
 /** The first frame is on screen: the launch screen (or the hidden drawing) gives way to it. */
 function firstFrameShown() {
   document.documentElement.classList.remove('redraw')
-  document.documentElement.setAttribute('data-app-drawn', '')
   document.getElementById('launch')?.remove()
   // the toast is kept off the home route; fetch it while the phone is idle
   setTimeout(preloadToast, 1500)
@@ -70,12 +69,11 @@ if (!hydrate) app.mount(appRoot)
 attachBrowser(stack, history)
 void onLaunch(ctx)
 if (hydrate) {
-  // the drawn page is on screen first; taking it over follows the frame that shows it
-  frames.afterFrame(() => void startWithAnswers(stack, startPath, ENTRY_ROUTE).then(() => {
+  void startWithAnswers(stack, startPath, ENTRY_ROUTE).then(() => {
     app.mount(appRoot)
     takingOver = false
     firstFrameShown()
-  }))
+  })
 } else {
   void stack.start(startPath, ENTRY_ROUTE)
 }

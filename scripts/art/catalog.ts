@@ -81,7 +81,8 @@ CATEGORIES.forEach(([glyph, from, to, section], i) => {
   render(`icon_v3/course/${section}.png`, svg(48, 48, GLYPHS[glyph](to)), 44)
 })
 
-// the membership promotion laid over the home page
+// the membership promotion laid over the home page: the first screen's largest picture, so a
+// palette PNG (a third of the full-colour file)
 render('payVIP.png', svg(750, 900, `<defs>
   <linearGradient id="card" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b2f4a"/><stop offset="1" stop-color="#151728"/></linearGradient>
   <linearGradient id="gold" x1="0" x2="1"><stop offset="0" stop-color="#ffe7a3"/><stop offset="1" stop-color="#e9b04a"/></linearGradient></defs>
@@ -94,7 +95,7 @@ render('payVIP.png', svg(750, 900, `<defs>
   <circle cx="200" cy="${466 + i * 72}" r="17" fill="#f2c462"/><path d="M191 ${466 + i * 72}l7 7 12-13" fill="none" stroke="#23263d" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>
   <text x="236" y="${476 + i * 72}" font-family="${FONT}" font-size="32" fill="#eef0f8">${t}</text>`).join('')}
   <rect x="165" y="700" width="420" height="92" rx="46" fill="#f2c462"/>
-  <text x="375" y="760" font-family="${FONT}" font-size="38" font-weight="bold" fill="#4a2e00" text-anchor="middle">立即开通</text>`), 750)
+  <text x="375" y="760" font-family="${FONT}" font-size="38" font-weight="bold" fill="#4a2e00" text-anchor="middle">立即开通</text>`), 750, 90)
 
 // default avatar
 render('face.png', svg(160, 160, `<circle cx="80" cy="80" r="80" fill="#e3e9f0"/><circle cx="80" cy="64" r="28" fill="#a9b6c4"/>

@@ -28,7 +28,7 @@ const PICTURES = 'public, max-age=86400'
 
 // Vite names every built file in assets/ after a hash of its content
 const HASHED_ASSET = /^\/assets\/[\w.-]+-[\w-]{8,}\.[a-z0-9]+$/i
-const ALWAYS_FRESH = /^\/(index\.html|sw\.js|manifest\.webmanifest)?$/
+const ALWAYS_FRESH = /^\/(index\.html|sw\.js|early\.js|drawn\.js|manifest\.webmanifest)?$/
 const APP_PICTURES = /^\/(static|icons)\//
 
 /** Cache lifetime for a path of the built app, or undefined for anything else. */

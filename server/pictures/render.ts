@@ -24,7 +24,7 @@ export interface RenderOptions {
   format: PictureFormat
   /** pixel width; the height follows the drawing's proportions (default: the drawing's own size) */
   width?: number
-  /** for JPEG and WebP */
+  /** for JPEG and WebP; for PNG, a palette of at most 256 colours made at this quality (flat drawings) */
   quality?: number
 }
 
@@ -66,7 +66,7 @@ export function encode(rgba: Buffer, width: number, height: number, opts: Render
   const image = sharp(rgba, { raw: { width, height, channels: 4 } })
   switch (opts.format) {
     case 'png':
-      return image.png({ compressionLevel: 9 }).toBuffer()
+      return image.png(opts.quality === undefined ? { compressionLevel: 9 } : { compressionLevel: 9, palette: true, quality: opts.quality, effort: 10 }).toBuffer()
     case 'jpeg':
       return image.flatten({ background: '#ffffff' }).jpeg({ quality: opts.quality ?? 80, ...JPEG }).toBuffer()
     case 'webp':

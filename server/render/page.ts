@@ -15,8 +15,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 /**
  * The page: the frame's markup in `#app`, the route and answers it was drawn from beside it (not
- * run: a data block), no launch screen (the page arrives drawn) and no early requests (their
- * answers are here). `styles`, the app's stylesheet, goes in place of its link (the same place
+ * run: a data block), no launch screen (the page arrives drawn), no early requests (their
+ * answers are here) and the app's script started by public/drawn.js. `styles`, the app's stylesheet, goes in place of its link (the same place
  * in the cascade, after the stylesheets of pages loaded later).
  */
 export function renderedPage(
@@ -28,16 +28,20 @@ export function renderedPage(
   const app = '<div id="app"></div>'
   if (!shell.includes(app)) throw new Error('index.html has no empty #app')
   const block = `<script type="application/json" id="${ANSWERS_ID}">${scriptSafeJson(data)}</script>`
-  // before the first frame, without holding up the parser: a phone that will draw another page
-  // first hides this drawing until its own frame, instead of showing the wrong page for a moment
-  const redraw = `<script async blocking="render" src="./redraw.js" data-route="${escapeAttr(data.route)}"></script>`
+  // the app's own script is started by the drawn page's script, after the drawing is on screen
+  const appScript = /<script type="module"[^>]*\bsrc="([^"]*\/assets\/index-[\w-]+\.js)"[^>]*><\/script>\s*/.exec(shell)
+  if (!appScript) throw new Error('index.html has no app script')
+  // before the first frame, without holding up the parser: hides this drawing on a phone that
+  // will draw another page first, and starts the app after that frame
+  const drawnScript = `<script async blocking="render" src="./drawn.js" data-route="${escapeAttr(data.route)}" data-app="${escapeAttr(appScript[1])}"></script>`
   let page = shell
+    .replace(appScript[0], '')
     .replace(/<!-- launch -->[\s\S]*?<!-- \/launch -->/, '')
     .replace(/<script\b[^>]*\bsrc="[^"]*early\.js"[^>]*><\/script>/, '')
   const inline = styles && !/<\/style/i.test(styles.css) ? styles : undefined
   // functions, so that "$" in the markup and the styles is kept as it is
   if (inline) page = page.replace(new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${inline.href.replace(/[.]/g, '\\.')}"[^>]*>`), () => `<style>${inline.css}</style>`)
   return page
-    .replace('</head>', () => `${redraw}</head>`)
+    .replace('</head>', () => `${drawnScript}</head>`)
     .replace(app, () => `<div id="app" data-server-rendered>${appHtml}</div>${block}`)
 }

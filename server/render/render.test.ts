@@ -70,7 +70,9 @@ describe('the drawn entry page', () => {
     expect(page.body).toMatch(/<div id="app" data-server-rendered><p class="drawn">http:\/\/localhost:80  4 404: 404 \d+<\/p><\/div>/)
     expect(page.body).not.toMatch(/drawn">[^<]* 0<\/p>/)
     expect(page.body).toContain(`<script type="application/json" id="${ANSWERS_ID}">{"route":"pages/index/index","answers":{"GET /headplay/getactiveheadplay":`)
-    expect(page.body).toContain('<script async blocking="render" src="./redraw.js" data-route="pages/index/index"></script>')
+    // the app's script is started by the drawn page's own, after the drawing is on screen
+    expect(page.body).toContain('<script async blocking="render" src="./drawn.js" data-route="pages/index/index" data-app="./assets/index-abc12345.js"></script></head>')
+    expect(page.body).not.toContain('<script type="module" src="./assets/index-abc12345.js">')
     expect(page.body).not.toContain('id="launch"')
     expect(page.body).not.toContain('early.js')
 
@@ -127,7 +129,7 @@ describe('renderedPage', () => {
   it('keeps answers and route inert in their data block and the markup as it was drawn', () => {
     const data = { route: 'pages/detail/detail?poster="><script>', answers: { 'GET /a': { statusCode: 200, text: '{"t":"</script><script>alert(1)</script><!--"}' } } }
     const page = renderedPage(SHELL, '<p>$& $1 price</p>', data)
-    const block = page.slice(page.indexOf(`id="${ANSWERS_ID}">`) + ANSWERS_ID.length + 6, page.lastIndexOf('</script><script type="module"'))
+    const block = page.slice(page.indexOf(`id="${ANSWERS_ID}">`) + ANSWERS_ID.length + 6, page.lastIndexOf('</script>'))
     expect(block).not.toMatch(/<\/script|<!--/i)
     expect(JSON.parse(block)).toEqual(data)
     expect(page).toContain('<p>$& $1 price</p>')
@@ -143,7 +145,10 @@ describe('renderedPage', () => {
     expect(renderedPage(shell, '<p></p>', { route: '', answers: {} }, { href: 'assets/index-abc12345.css', css: 'x{}</style><script>' })).toContain('index-abc12345.css')
   })
 
-  it('refuses a shell without an empty #app', () => {
-    expect(() => renderedPage('<html><body></body></html>', '<p></p>', { route: '', answers: {} })).toThrow(/#app/)
+  it.each([
+    ['an empty #app', '<html><body><script type="module" src="./assets/index-abc12345.js"></script></body></html>', /#app/],
+    ['the app\'s script', '<html><body><div id="app"></div></body></html>', /app script/],
+  ])('refuses a shell without %s', (_case, shell, error) => {
+    expect(() => renderedPage(shell, '<p></p>', { route: '', answers: {} })).toThrow(error)
   })
 })

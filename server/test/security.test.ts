@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-AbC12_xY.js"></script>')
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+  writeFileSync(join(dir, 'early.js'), '0')
+  writeFileSync(join(dir, 'drawn.js'), '0')
   writeFileSync(join(dir, 'assets', 'index-AbC12_xY.js'), 'console.log(1)')
   writeFileSync(join(dir, 'assets', 'index-Zz9-8Yy7.css'), 'body{}')
   writeFileSync(join(dir, 'static', 'face.png'), 'png')
@@ -58,6 +60,8 @@ describe('cache lifetimes', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/early.js', 'no-cache'],
+    ['/drawn.js', 'no-cache'],
     ['/static/face.png', 'public, max-age=86400'],
   ])('%s is kept as %s', async (url, expected) => {
     const r = await get(url)
