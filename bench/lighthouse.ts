@@ -11,7 +11,9 @@ import lighthouse from 'lighthouse'
 import { buildAppBundle, chromeFlags, chromePath, startServer } from './env'
 import { writeSection } from './results'
 
-const TARGETS: Record<string, number> = { performance: 98, accessibility: 100, 'best-practices': 100 }
+const TARGETS: Record<string, number> = { performance: 99, accessibility: 100, 'best-practices': 100, seo: 100 }
+/** the largest contentful paint, in ms */
+const LCP_TARGET_MS = 1500
 
 async function main() {
   console.log('Building the app...')
@@ -44,8 +46,10 @@ async function main() {
       .map((a) => `- ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`)
     const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
       .map((id) => lhr.audits[id]).filter(Boolean).map((a) => `${a.title} ${a.displayValue ?? ''}`.trim()).join('; ')
+    const lcp = lhr.audits['largest-contentful-paint']?.numericValue
+    const lcpRow = lcp === undefined ? [] : [`| Largest Contentful Paint | ${(lcp / 1000).toFixed(2)} s | <= ${(LCP_TARGET_MS / 1000).toFixed(1)} s | ${lcp <= LCP_TARGET_MS ? 'yes' : '**no**'} |`]
     const table = ['| category | score | target | met |', '| --- | --- | --- | --- |',
-      ...rows.map((r) => `| ${r.title} | ${r.score} | ${r.target ?? '-'} | ${r.met} |`)].join('\n')
+      ...rows.map((r) => `| ${r.title} | ${r.score} | ${r.target ?? '-'} | ${r.met} |`), ...lcpRow].join('\n')
     const body = [
       '## Lighthouse (npm run lighthouse)',
       '',

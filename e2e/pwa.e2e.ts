@@ -74,6 +74,18 @@ describe('service worker', () => {
     // back online, the notice goes
     await expect.poll(() => page.getByText('网络不可用').count()).toBe(0)
   })
+
+  it('opens a share address without a network, from the kept shell', async () => {
+    await page.context().setOffline(true)
+    try {
+      // a page whose code the phone has fetched before (the account page, in the set-up)
+      await page.goto(`${env.origin}/?route=pages/userAccount/userAccount`)
+      await page.waitForSelector('.page[data-route="pages/userAccount/userAccount"][data-page-top]')
+      expect(new URL(page.url()).hash).toBe('#/pages/userAccount/userAccount')
+    } finally {
+      await page.context().setOffline(false)
+    }
+  })
 })
 
 describe('installable', () => {

@@ -194,6 +194,17 @@ describe('the server-drawn home page', () => {
     expect(hydration).toEqual([])
   })
 
+  it('opens a page the server does not draw from its share address, over the home', async () => {
+    const page = await env.page()
+    const res = await page.goto(`${env.origin}/?route=pages/aboutMe/aboutMe`)
+    expect(res?.headers()['x-sorvani-rendered']).toBeUndefined()
+    await page.waitForSelector(topOf('pages/aboutMe/aboutMe'))
+    expect(new URL(page.url()).hash).toBe('#/pages/aboutMe/aboutMe')
+    await page.goBack()
+    await page.waitForSelector(topOf('pages/index/index'))
+    expect(env.errors(page)).toEqual([])
+  })
+
   it('is never kept by the service worker in place of the shell', async () => {
     const page = await env.page()
     await page.goto(env.url())

@@ -11,6 +11,7 @@ describe('shellKind', () => {
   it.each([
     ['', 'page'],
     ['index.html', 'page'],
+    ['?route=pages/detail/detail&courseId=7', 'page'],
     ['assets/index-D1hY0pZP.js', 'asset'],
     ['assets/base-ChaxizDN.css', 'asset'],
     ['assets/vant-icon-Bph1yuKd.woff2', 'asset'],
@@ -36,6 +37,7 @@ describe('shellKind', () => {
     ['/sw.js', 'the worker itself'],
     ['/download/sorvani-latest.apk', 'an unknown file'],
     ['/static/face.png?phone=1', 'a picture with a query'],
+    ['/index.html?route=pages/detail/detail', 'the shell file with a query'],
     ['/assets/../user/getuserinfo', 'a path that climbs out'],
   ])('does not cache %s (%s)', (path) => {
     expect(mayCache(get(path), SCOPE)).toBe(false)

@@ -37,9 +37,10 @@ export function cachePolicy(apiRoots: readonly string[]) {
       return null
     }
     if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null
-    // a query may carry a user's data, and no shell file needs one
-    if (url.search) return null
     const path = url.pathname.slice(base.pathname.length)
+    // a query may carry a user's data, and no shell file needs one; the page's own query (a share
+    // address) is the page all the same: fresh from the network, the kept shell offline
+    if (url.search) return path === '' ? 'page' : null
     const first = path.split('/')[0]
     // API paths on the same origin stay uncached even if the app is served from the root
     if (apiRoots.includes(first)) return null
