@@ -127,18 +127,21 @@ describe('the server-drawn home page', () => {
     release()
     await page.waitForSelector(topOf('pages/index/index'))
     await until(() => page.evaluate(() => document.documentElement.classList.contains('redraw'))).toBe(false)
-    const drawn = await page.evaluate(async (t) => {
-      const res = await fetch('/', { headers: { token: t, headerusertoken: t, authorization: `Bearer ${t}` }, cache: 'no-store' })
-      return { rendered: res.headers.get('x-sorvani-rendered'), html: await res.text() }
-    }, token)
-    expect(drawn.rendered).toBe('1')
-    expect(drawn.html).toContain('data-server-rendered')
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('uesrData'))) ?? '{}') as Record<string, unknown>
-    for (const own of [token, phone, phone.slice(-4) + '"', String(user.nickName), `"userId":${JSON.stringify(user.id)}`]) {
-      expect(drawn.html).not.toContain(own)
+    // the home, a course and the invitation landing, asked for with the user's token in every header it could be read from
+    for (const address of ['/', '/?route=pages/detail/detail&courseId=1&courseType=1', '/?route=pages/ucenter/ucenter&sharecode=100002']) {
+      const drawn = await page.evaluate(async ([a, t]) => {
+        const res = await fetch(a, { headers: { token: t, headerusertoken: t, authorization: `Bearer ${t}` }, cache: 'no-store' })
+        return { rendered: res.headers.get('x-sorvani-rendered'), html: await res.text() }
+      }, [address, token])
+      expect(drawn.rendered).toBe('1')
+      expect(drawn.html).toContain('data-server-rendered')
+      for (const own of [token, phone, phone.slice(-4) + '"', String(user.nickName), `"userId":${JSON.stringify(user.id)}`]) {
+        expect(drawn.html).not.toContain(own)
+      }
+      // a signed-in visitor gets the same drawing as anyone
+      expect(drawn.html).toContain(address.includes('ucenter') ? '获取验证码' : '开通VIP会员')
     }
-    // a signed-in visitor gets the same drawing as anyone
-    expect(drawn.html).toContain('开通VIP会员')
   })
 
   it('draws a course from its share address, then takes it over with the same answers, back leading home', async () => {
