@@ -64,6 +64,17 @@ export const FIRST_ANSWERS_MS = 800
 
 type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>
 
+/** The page's own wait for the answers it asked for on load, when it has one. */
+const loadedOf = (vm: unknown): Promise<unknown> | undefined => (vm as { loaded?: () => Promise<unknown> } | undefined)?.loaded?.()
+
+/** Settles when `work` does (failed or not), or once `boundMs` have passed. */
+async function settledWithin(work: Promise<unknown>, boundMs: number, timers: Timers): Promise<void> {
+  let bound: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<void>((go) => { bound = timers.setTimeout(go, boundMs) })
+  await Promise.race([work, late]).catch(() => {})
+  timers.clearTimeout(bound)
+}
+
 /**
  * `port`, whose first render waits (up to `boundMs`) until the top page has applied the answers
  * it asked for on load (a page's `loaded()`), so that it draws once, with them. Nothing but
@@ -73,16 +84,11 @@ export function firstRenderWithAnswers<V>(port: RenderPort<V>, boundMs = FIRST_A
   let first = true
   return {
     render(s) {
-      const loaded = first ? (s.top?.vm as { loaded?: () => Promise<unknown> } | undefined)?.loaded?.() : undefined
+      const loaded = first ? loadedOf(s.top?.vm) : undefined
       first = false
       if (!loaded) return port.render(s)
-      let bound: ReturnType<typeof setTimeout> | undefined
-      const late = new Promise<void>((go) => { bound = timers.setTimeout(go, boundMs) })
       // a page whose loading failed is drawn all the same
-      return Promise.race([loaded, late]).catch(() => {}).then(() => {
-        timers.clearTimeout(bound)
-        return port.render(s)
-      })
+      return settledWithin(loaded, boundMs, timers).then(() => port.render(s))
     },
   }
 }
@@ -139,9 +145,5 @@ export function renderedAnswers(doc: Pick<Document, 'getElementById'>, serverUrl
  */
 export async function startWithAnswers<V>(stack: PageStack<V>, path: string, entry: string, boundMs = FIRST_ANSWERS_MS, timers: Timers = globalThis): Promise<void> {
   await stack.start(path, entry)
-  const loading = stack.pages.map((p) => (p.vm as { loaded?: () => Promise<unknown> }).loaded?.())
-  let bound: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<void>((go) => { bound = timers.setTimeout(go, boundMs) })
-  await Promise.race([Promise.allSettled(loading), late])
-  timers.clearTimeout(bound)
+  await settledWithin(Promise.allSettled(stack.pages.map((p) => loadedOf(p.vm))), boundMs, timers)
 }

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { endpoints as E } from '../../contract/index.js'
 
 /** GET answers that are the same for every user: the catalog the home, category and list pages read. */
-export const PUBLIC_CATALOG = new Set([
-  '/headplay/getactiveheadplay',
-  '/coursev2/querycoursebytype',
-  '/coursev2/getfreecourse',
-  '/coursev2/getlatestcourse',
-  '/activity/getofflineactivity',
+export const PUBLIC_CATALOG = new Set<string>([
+  E.getActiveHeadPlay.path,
+  E.queryCourseByType.path,
+  E.getFreeCourse.path,
+  E.getLatestCourse.path,
+  E.getOfflineActivity.path,
 ])
 
 /**

@@ -13,20 +13,19 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_CATALOG } from '../http/public-cache.js'
 import { originOf, type OriginPolicy } from '../http/origin.js'
-import { renderedPage, type RawAnswer } from './page.js'
+import { endpoints as E } from '../../contract/index.js'
+import type { RawAnswer } from '../../src/early.js'
+import type { PublicRequest } from '../../src/ssr/entry.js'
+import { renderedPage } from './page.js'
 
 /** Marks a server-drawn page, so that nothing keeps it as the app's shell. */
 export const RENDERED_HEADER = 'x-sorvani-rendered'
 
-interface PublicRequest { method: 'GET' | 'POST'; path: string; body?: string }
-interface Renderer {
-  DRAWN_ROUTES: readonly string[]
-  renderPage(origin: string, search: string, fetchPublic: (req: PublicRequest) => Promise<RawAnswer>):
-    Promise<{ html: string; route: string; answers: Record<string, RawAnswer> }>
-}
+/** The renderer's build of src/ssr/entry.ts. */
+type Renderer = Pick<typeof import('../../src/ssr/entry.js'), 'DRAWN_ROUTES' | 'renderPage'>
 
 /** What a visitor's page may ask the server for while it is drawn: the catalog, a course's chapters and streams. */
-const PUBLIC_POSTS = new Set(['/course/getchapters', '/course/getcourselist', '/course/getstream'])
+const PUBLIC_POSTS = new Set<string>([E.getChapters.path, E.getCourseList.path, E.getStream.path])
 
 export interface RenderOptions {
   /** the built app (its index.html is the template) */

@@ -1,10 +1,9 @@
 /** The built index.html turned into a drawn page. */
 
-/** An answer as the page took it: status and body text. */
-export interface RawAnswer { statusCode: number; text: string }
+import { RENDERED_ANSWERS_ID, type RawAnswer } from '../../src/early.js'
 
 /** The id of the data block the app reads its route and first answers from. */
-export const ANSWERS_ID = 'sorvani-answers'
+export const ANSWERS_ID = RENDERED_ANSWERS_ID
 
 /** JSON that cannot end its script element or open a comment in it. */
 function scriptSafeJson(value: unknown): string {
@@ -16,8 +15,9 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /**
  * The page: the frame's markup in `#app`, the route and answers it was drawn from beside it (not
  * run: a data block), no launch screen (the page arrives drawn), no early requests (their
- * answers are here) and the app's script started by public/drawn.js. `styles`, the app's stylesheet, goes in place of its link (the same place
- * in the cascade, after the stylesheets of pages loaded later).
+ * answers are here) and the app's script started by public/drawn.js. `styles`, the app's
+ * stylesheet, goes in place of its link (the same place in the cascade, after the stylesheets of
+ * pages loaded later).
  */
 export function renderedPage(
   shell: string,
