@@ -144,3 +144,17 @@ ${section('线下活动', title('offlineActivitiesItem', '线下活动', false) 
   writeFileSync(join(dir, 'floor.js'), JS)
   return (recommended as Course[])[0] ?? (latest as Course[])[0]
 }
+
+/**
+ * The server's drawing of the home without any of its scripts: only its HTML and CSS, to tell
+ * what drawing that markup costs from what the app's code adds. Written beside the floor as
+ * drawn.html (a <base> keeps its relative addresses pointing at the site's root).
+ */
+export async function writeDrawnMarkup(origin: string, dir: string): Promise<void> {
+  const res = await fetch(`${origin}/`)
+  if (res.headers.get('x-sorvani-rendered') !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
+  const bare = (await res.text())
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<head>/i, '<head><base href="/">')
+  writeFileSync(join(dir, 'drawn.html'), bare)
+}

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { budgetFromBuild, buildAppBundle, chromeFlags, chromePath, startServer } from './env'
-import { row, syntheticRows, writeFloor } from './floor'
+import { row, syntheticRows, writeDrawnMarkup, writeFloor } from './floor'
 import { writeSection } from './results'
 import { gzipSize, HOME_BUDGET_BYTES } from '../scripts/budget'
 
@@ -235,7 +235,8 @@ async function main() {
   try {
     const appUrl = `${server.origin}/`
     const floorUrl = `${server.origin}/floor/index.html`
-    const loads = { app: [] as { fcp: number; ready: number }[], floor: [] as { fcp: number; ready: number }[] }
+    const markupUrl = `${server.origin}/floor/drawn.html`
+    const loads = { app: [] as { fcp: number; ready: number }[], floor: [] as { fcp: number; ready: number }[], markup: [] as { fcp: number; ready: number }[] }
     if (ONLY_OPEN) {
       const f: number[] = [], a: number[] = []
       for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
@@ -268,15 +269,19 @@ async function main() {
     }
     console.log(`Loading the home page ${RUNS} times each...`)
     await load(browser, appUrl) // warms the server and the disk, not the browser (each load is a fresh profile)
+    await writeDrawnMarkup(server.origin, floorDir)
     for (let i = 0; i < RUNS; i++) {
       loads.floor.push(await load(browser, floorUrl))
       loads.app.push(await load(browser, appUrl))
+      loads.markup.push(await load(browser, markupUrl))
     }
     if (ONLY_LOAD) {
       const line = (k: 'fcp' | 'ready') => `app ${trio(stats(loads.app.map((l) => l[k])), ms)}, floor ${trio(stats(loads.floor.map((l) => l[k])), ms)}`
       const ready = stats(loads.app.map((l) => l.ready)).median
       console.log(`first contentful paint: ${line('fcp')}`)
       console.log(`home ready: ${line('ready')}; ${(ready / stats(loads.floor.map((l) => l.fcp)).median).toFixed(2)}x floor FCP, ${(ready / stats(loads.floor.map((l) => l.ready)).median).toFixed(2)}x floor home ready`)
+      const bare = stats(loads.markup.map((l) => l.ready))
+      console.log(`the server's drawing without its scripts: home ready ${trio(bare, ms)}; ${(bare.median / stats(loads.floor.map((l) => l.fcp)).median).toFixed(2)}x floor FCP`)
       return
     }
     console.log(`Opening a course ${CYCLES} times...`)
@@ -293,6 +298,7 @@ async function main() {
     const appReady = stats(loads.app.map((l) => l.ready))
     const floorFcp = stats(loads.floor.map((l) => l.fcp))
     const floorReady = stats(loads.floor.map((l) => l.ready))
+    const markupReady = stats(loads.markup.map((l) => l.ready))
     const appOpen = stats(cyc.app.flatMap((c) => c.open))
     const floorOpen = stats(cyc.floor.flatMap((c) => c.open))
     const appCold = stats(cyc.app.map((c) => c.cold))
@@ -314,6 +320,7 @@ async function main() {
       ['first contentful paint', trio(appFcp, ms), trio(floorFcp, ms), `${(appFcp.median / floorFcp.median).toFixed(2)}x`, '-', '-'],
       ['home ready (sections from the server drawn)', trio(appReady, ms), trio(floorReady, ms), `${readyRatio.toFixed(2)}x floor FCP`, '<= 1.3x floor FCP', yes(readyRatio <= 1.3)],
       ['  home ready against the floor\'s home ready', '-', '-', `${readyVsReady.toFixed(2)}x`, '<= 1.1x', yes(readyVsReady <= 1.1)],
+      ['  the server\'s drawing alone (its HTML and CSS, no script): home ready', trio(markupReady, ms), '-', `${(markupReady.median / floorFcp.median).toFixed(2)}x floor FCP`, '-', '-'],
       ['tap on a course -> detail first frame', trio(appOpen, ms), trio(floorOpen, ms), `${openDiff >= 0 ? '+' : ''}${openDiff.toFixed(1)} ms`, '<= floor + 16 ms', yes(openDiff <= 16)],
       ['  first open (page code fetched)', trio(appCold, ms), trio(floorCold, ms), `${(appCold.median - floorCold.median).toFixed(1)} ms`, '-', '-'],
       [`append ${ROWS} rows at row ${ROWS}`, trio(a20, ms), trio(f20, ms), `${(a20.median / f20.median).toFixed(2)}x`, '-', '-'],
@@ -329,7 +336,7 @@ async function main() {
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${chromeVersion}.`,
       `Phone viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1 (no network delay), service worker off, every load in a fresh profile.`,
       'Loads wait only for the commit; home ready is the timestamp of the frame that first shows the content, sent by the page itself (never before the first contentful paint).',
-      `${RUNS} cold loads each; ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
+      `${RUNS} cold loads each (floor, app and the drawing without scripts in turn); ${cycleRuns} x ${CYCLES} open/back cycles each, app and floor taking turns tap by tap (heap read over ${CYCLES} further cycles after those); ${listRuns} list runs each. Took ${Math.round((Date.now() - started) / 1000)} s.`,
     ].join('\n')
     const body = `## Bench (npm run bench)\n\n${about}\n\n${table}\n`
     console.log(`\n${table}\n`)

@@ -37,10 +37,10 @@ const homeMarkup = (page: Page) => page.evaluate(() => {
   return walk(document.querySelector('.home')!)
 })
 
-/** Everything the page logs about hydration, whatever its level. */
-function hydrationNotes(page: Page): string[] {
+/** Everything the page logs about hydration or a script its policy refused, whatever its level. */
+function takeOverNotes(page: Page): string[] {
   const notes: string[] = []
-  page.on('console', (m) => { if (/hydrat/i.test(m.text())) notes.push(`${m.type()}: ${m.text()}`) })
+  page.on('console', (m) => { if (/hydrat|Content Security Policy/i.test(m.text())) notes.push(`${m.type()}: ${m.text()}`) })
   return notes
 }
 
@@ -49,7 +49,7 @@ const hydrated = (page: Page) => page.evaluate(() => !!(document.getElementById(
 describe('the server-drawn home page', () => {
   it('shows the home content before the app script runs, then is taken over node for node without a mismatch or a second fetch', async () => {
     const page = await env.page()
-    const hydration = hydrationNotes(page)
+    const hydration = takeOverNotes(page)
     const catalogCalls: string[] = []
     page.on('request', (r) => { if (CATALOG.test(new URL(r.url()).pathname)) catalogCalls.push(r.url()) })
     const release = await holdAppScript(page)
@@ -146,7 +146,7 @@ describe('the server-drawn home page', () => {
 
   it('draws a course from its share address, then takes it over with the same answers, back leading home', async () => {
     const page = await env.page()
-    const hydration = hydrationNotes(page)
+    const hydration = takeOverNotes(page)
     const asked: string[] = []
     page.on('request', (r) => { if (/^\/course\//.test(new URL(r.url()).pathname)) asked.push(new URL(r.url()).pathname) })
     const chapters = JSON.parse((await env.server.inject({ method: 'POST', url: '/course/getchapters', payload: { courseId: 10 } })).body).data as Array<{ title: string }>
@@ -182,7 +182,7 @@ describe('the server-drawn home page', () => {
 
   it('draws the invitation landing with the inviter\'s code filled in, and it is live once taken over', async () => {
     const page = await env.page()
-    const hydration = hydrationNotes(page)
+    const hydration = takeOverNotes(page)
     const release = await holdAppScript(page)
     await page.goto(`${env.origin}/?route=pages/ucenter/ucenter&sharecode=100002`, { waitUntil: 'commit' })
     await page.waitForSelector('#uc-hym')
