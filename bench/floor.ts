@@ -6,6 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { RENDERED_HEADER } from '../src/sw/policy'
+import { HOME_PATHS } from './home'
 
 interface Course {
   courseId: number
@@ -104,14 +106,8 @@ export function syntheticRows(page: number, n: number, pics: Course): Course[] {
 
 /** Writes the floor (index.html, list.html, floor.css, floor.js) into `dir`; returns one demo course. */
 export async function writeFloor(app: FastifyInstance, dir: string): Promise<Course> {
-  const [carousel, latest, free, hot, recommended, activity] = await Promise.all([
-    data(app, '/headplay/getactiveheadplay'),
-    data(app, '/coursev2/getlatestcourse?page=1&pageSize=6'),
-    data(app, '/coursev2/getfreecourse?page=1&pageSize=6'),
-    data(app, '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=103'),
-    data(app, '/coursev2/querycoursebytype?page=1&pageSize=6&courseType=100'),
-    data(app, '/activity/getofflineactivity'),
-  ])
+  // in the order the page's early script sends them: carousel, latest, free, hot, recommended, activity
+  const [carousel, latest, free, hot, recommended, activity] = await Promise.all(HOME_PATHS.map((p) => data(app, p)))
   const title = (icon: string, name: string, more = true) =>
     `<div class="title"><img src="/static/icon_v3/index/${icon}.png" alt="" width="20" height="20">${name}${more ? '<a class="more" href="#">更多</a>' : ''}</div>`
   const shortcut = (icon: string, name: string) => `<a href="#"><img src="/static/icon_v3/index/${icon}.png" alt="" width="48" height="48">${name}</a>`
@@ -152,7 +148,7 @@ ${section('线下活动', title('offlineActivitiesItem', '线下活动', false) 
  */
 export async function writeDrawnMarkup(origin: string, dir: string): Promise<void> {
   const res = await fetch(`${origin}/`)
-  if (res.headers.get('x-sorvani-rendered') !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
+  if (res.headers.get(RENDERED_HEADER) !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
   const bare = (await res.text())
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace(/<head>/i, '<head><base href="/">')

@@ -5,6 +5,7 @@
  */
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RENDERED_HEADER } from '../src/sw/policy'
 import { settled, startEnv, top, topOf, until, type Env } from './harness'
 
 let env: Env
@@ -130,10 +131,10 @@ describe('the server-drawn home page', () => {
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('uesrData'))) ?? '{}') as Record<string, unknown>
     // the home, a course and the invitation landing, asked for with the user's token in every header it could be read from
     for (const address of ['/', '/?route=pages/detail/detail&courseId=1&courseType=1', '/?route=pages/ucenter/ucenter&sharecode=100002']) {
-      const drawn = await page.evaluate(async ([a, t]) => {
+      const drawn = await page.evaluate(async ([a, t, mark]) => {
         const res = await fetch(a, { headers: { token: t, headerusertoken: t, authorization: `Bearer ${t}` }, cache: 'no-store' })
-        return { rendered: res.headers.get('x-sorvani-rendered'), html: await res.text() }
-      }, [address, token])
+        return { rendered: res.headers.get(mark), html: await res.text() }
+      }, [address, token, RENDERED_HEADER])
       expect(drawn.rendered).toBe('1')
       expect(drawn.html).toContain('data-server-rendered')
       for (const own of [token, phone, phone.slice(-4) + '"', String(user.nickName), `"userId":${JSON.stringify(user.id)}`]) {
@@ -200,7 +201,7 @@ describe('the server-drawn home page', () => {
   it('opens a page the server does not draw from its share address, over the home', async () => {
     const page = await env.page()
     const res = await page.goto(`${env.origin}/?route=pages/aboutMe/aboutMe`)
-    expect(res?.headers()['x-sorvani-rendered']).toBeUndefined()
+    expect(res?.headers()[RENDERED_HEADER]).toBeUndefined()
     await page.waitForSelector(topOf('pages/aboutMe/aboutMe'))
     expect(new URL(page.url()).hash).toBe('#/pages/aboutMe/aboutMe')
     await page.goBack()

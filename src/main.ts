@@ -23,8 +23,9 @@ const settings = readSettings(import.meta.env, window.location.origin, new URL('
 const browser = createBrowserPlatform({ serverUrl: settings.serverUrl })
 // a share address names its page in the query (the server can read it); once started, the
 // address bar holds the app's own hash routes only
-const shared = hashPath(window.location.hash) ? '' : sharedPath(window.location.search)
-const startPath = hashPath(window.location.hash) || shared
+const hashed = hashPath(window.location.hash)
+const shared = hashed ? '' : sharedPath(window.location.search)
+const startPath = hashed || shared
 if (shared) window.history.replaceState(null, '', window.location.pathname)
 const appRoot = document.getElementById('app')!
 // the server drew the page for a signed-out visitor (it sees neither the hash nor the phone's

@@ -16,10 +16,8 @@ import { originOf, type OriginPolicy } from '../http/origin.js'
 import { endpoints as E } from '../../contract/index.js'
 import type { RawAnswer } from '../../src/early.js'
 import type { PublicRequest } from '../../src/ssr/entry.js'
+import { RENDERED_HEADER } from '../../src/sw/policy.js'
 import { renderedPage } from './page.js'
-
-/** Marks a server-drawn page, so that nothing keeps it as the app's shell. */
-export const RENDERED_HEADER = 'x-sorvani-rendered'
 
 /** The renderer's build of src/ssr/entry.ts. */
 type Renderer = Pick<typeof import('../../src/ssr/entry.js'), 'DRAWN_ROUTES' | 'renderPage'>

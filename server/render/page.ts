@@ -2,9 +2,6 @@
 
 import { RENDERED_ANSWERS_ID, type RawAnswer } from '../../src/early.js'
 
-/** The id of the data block the app reads its route and first answers from. */
-export const ANSWERS_ID = RENDERED_ANSWERS_ID
-
 /** JSON that cannot end its script element or open a comment in it. */
 function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -27,7 +24,7 @@ export function renderedPage(
 ): string {
   const app = '<div id="app"></div>'
   if (!shell.includes(app)) throw new Error('index.html has no empty #app')
-  const block = `<script type="application/json" id="${ANSWERS_ID}">${scriptSafeJson(data)}</script>`
+  const block = `<script type="application/json" id="${RENDERED_ANSWERS_ID}">${scriptSafeJson(data)}</script>`
   // the app's own script is started by the drawn page's script, after the drawing is on screen
   const appScript = /<script type="module"[^>]*\bsrc="([^"]*\/assets\/index-[\w-]+\.js)"[^>]*><\/script>\s*/.exec(shell)
   if (!appScript) throw new Error('index.html has no app script')

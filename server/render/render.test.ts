@@ -5,9 +5,10 @@ import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { RENDERED_HEADER as WORKER_MARK } from '../../src/sw/policy.js'
-import { DRAWN_PAGE_CACHE, RENDERED_HEADER } from './index.js'
-import { ANSWERS_ID, renderedPage } from './page.js'
+import { RENDERED_HEADER } from '../../src/sw/policy.js'
+import { DRAWN_PAGE_CACHE } from './index.js'
+import { RENDERED_ANSWERS_ID as ANSWERS_ID } from '../../src/early.js'
+import { renderedPage } from './page.js'
 
 const SHELL = `<!doctype html><html><head>
 <script type="module" async src="./early.js"></script></head><body>
@@ -63,7 +64,6 @@ describe('the drawn entry page', () => {
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(page.headers[RENDERED_HEADER]).toBe('1')
-    expect(RENDERED_HEADER).toBe(WORKER_MARK)
     expect(page.headers['cache-control']).toBe(DRAWN_PAGE_CACHE)
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'")
     // public answers only: a user's own GET and any other POST are refused to the renderer
