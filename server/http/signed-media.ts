@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { posix } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Kept } from '../cache.js'
 import type { Repo } from '../db/repo.js'
 import { type Clip, clipFor, clipPath } from '../media/catalog.js'
 import type { ServerSettings } from '../settings.js'
@@ -36,19 +37,11 @@ export function clipOfFile(rest: string): Pick<Clip, 'kind' | 'name'> | null {
 }
 
 export function signedMedia(repo: Repo, clock: () => number, settings: Pick<ServerSettings, 'mediaKey' | 'mediaUrlTtlSeconds'>) {
-  let kept: { at: number; roots: Promise<Set<string>> } | null = null
+  const kept = new Kept<Set<string>>({ max: 1, ttl: PLACES_TTL, clock })
 
   /** Every clip that some members-only chapter plays; free chapters on the same clip get signed addresses too. */
-  function protectedRoots(): Promise<Set<string>> {
-    const now = clock()
-    if (kept && now - kept.at < PLACES_TTL && now >= kept.at) return kept.roots
-    const roots = repo.membersOnlyPlaces().then((rows) => new Set(rows.map((r) => clipRoot(clipFor(r.seq, r.stream)))))
-    roots.catch(() => {
-      if (kept?.roots === roots) kept = null
-    })
-    kept = { at: now, roots }
-    return roots
-  }
+  const protectedRoots = (): Promise<Set<string>> =>
+    kept.get('', () => repo.membersOnlyPlaces().then((rows) => new Set(rows.map((r) => clipRoot(clipFor(r.seq, r.stream))))))
 
   const signature = (root: string, expires: number, userId: number) =>
     createHmac('sha256', settings.mediaKey).update(`${root}\n${expires}\n${userId}`).digest('base64url')

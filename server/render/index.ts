@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import { Kept } from '../cache.js'
 import { PUBLIC_CATALOG } from '../http/public-cache.js'
 import { originOf, type OriginPolicy } from '../http/origin.js'
 import { endpoints as E } from '../../contract/index.js'
@@ -36,7 +37,7 @@ export interface RenderOptions {
   clock?: () => number
 }
 
-interface Drawn { html: string; gzip: Buffer; at: number }
+interface Drawn { html: string; gzip: Buffer }
 
 const MAX_KEPT = 64
 export const DRAWN_PAGE_CACHE = 'private, no-cache'
@@ -51,8 +52,9 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
   const styles = inlineStyles(shell, opts.staticDir)
   const renderer = (await import(pathToFileURL(entry).href)) as Renderer
   const clock = opts.clock ?? Date.now
-  const kept = new Map<string, Drawn>()
-  const drawing = new Map<string, Promise<Drawn | null>>()
+  const ttl = Math.max(0, opts.seconds * 1000)
+  // pages being drawn are shared too; once drawn, only those to keep stay (`draw` decides)
+  const kept = new Kept<Drawn | null>({ max: MAX_KEPT, ttl, clock })
 
   // only public answers, only as a visitor without headers of their own
   const fetchPublic = (host: string) => async (req: PublicRequest): Promise<RawAnswer> => {
@@ -65,33 +67,30 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
     return { statusCode: res.statusCode, text: res.body }
   }
 
-  async function draw(key: string, origin: string, search: string): Promise<Drawn | null> {
+  /** The page, or null when drawing it failed (the plain page is sent). */
+  async function draw(origin: string, search: string): Promise<{ drawn: Drawn | null; keep: boolean }> {
     try {
       const { html, route, answers } = await renderer.renderPage(origin, search, fetchPublic(new URL(origin).host))
       const page = renderedPage(shell, html, { route, answers }, styles)
-      const drawn = { html: page, gzip: gzipSync(page), at: clock() }
       // a page drawn from a failed answer is not kept: the next visitor gets a fresh try
-      if (Object.values(answers).every((a) => a.statusCode === 200)) {
-        if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value as string)
-        kept.set(key, drawn)
-      }
-      return drawn
+      return { drawn: { html: page, gzip: gzipSync(page) }, keep: ttl > 0 && Object.values(answers).every((a) => a.statusCode === 200) }
     } catch (err) {
       app.log.error({ err }, 'drawing a page failed; the plain page is sent')
-      return null
+      return { drawn: null, keep: false }
     }
   }
 
   function current(origin: string, search: string): Promise<Drawn | null> {
     const key = `${origin} ${search}`
-    const k = kept.get(key)
-    if (k && clock() - k.at < opts.seconds * 1000) return Promise.resolve(k)
-    let p = drawing.get(key)
-    if (!p) {
-      p = draw(key, origin, search).finally(() => drawing.delete(key))
-      drawing.set(key, p)
-    }
-    return p
+    const page: Promise<Drawn | null> = kept.get(key, () =>
+      draw(origin, search).then(({ drawn, keep }) => {
+        // kept for its seconds from when it was drawn
+        if (keep) kept.renew(key, page)
+        else kept.drop(key, page)
+        return drawn
+      }),
+    )
+    return page
   }
 
   // after the app's own lifetimes: a drawn page is revalidated by the browser and never kept by

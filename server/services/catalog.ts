@@ -1,3 +1,4 @@
+import { Kept } from '../cache.js'
 import { refuse, Status } from './refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
@@ -29,26 +30,9 @@ export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pi
 export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia) {
   const { repo } = deps
   const ttl = deps.settings.catalogCacheSeconds * 1000
-  const kept = new Map<string, { at: number; value: Promise<unknown> }>()
-  /**
-   * Public answers kept for a few seconds in this process; requests that arrive together share
-   * one query. Only a cache: any process builds the same answer from the database.
-   */
-  function cached<T>(key: string, load: () => Promise<T>): Promise<T> {
-    if (ttl <= 0) return load()
-    const now = deps.clock()
-    const hit = kept.get(key)
-    if (hit && now - hit.at < ttl && now >= hit.at) return hit.value as Promise<T>
-    const value = load()
-    kept.delete(key)
-    kept.set(key, { at: now, value })
-    value.catch(() => {
-      if (kept.get(key)?.value === value) kept.delete(key)
-    })
-    // the oldest entry goes first (a Map keeps insertion order)
-    if (kept.size > 2000) kept.delete(kept.keys().next().value!)
-    return value
-  }
+  // public answers kept for a few seconds in this process; requests that arrive together share one query
+  const kept = new Kept<unknown>({ max: 2000, ttl, clock: deps.clock })
+  const cached = <T>(key: string, load: () => Promise<T>): Promise<T> => (ttl > 0 ? (kept.get(key, load) as Promise<T>) : load())
 
   const summary = (c: CourseRow, origin: string): CourseSummary => ({
     courseId: c.id,

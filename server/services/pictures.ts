@@ -1,4 +1,5 @@
 import QRCode from 'qrcode'
+import { Kept } from '../cache.js'
 import { escapeXml, FONT, MIME, type PictureFormat, renderSvg, svg } from '../pictures/render.js'
 
 const PALETTES = [
@@ -135,11 +136,14 @@ export interface Picture {
 
 /**
  * Keeps rendered pictures by what they show (the key names the drawing, never the request);
- * the least recently used goes when it is full. Asks for a picture being drawn share its render.
+ * the least recently used goes when it is full. Asks for a picture being drawn share its render,
+ * and a failed render is not kept, so the next ask tries again.
  */
 export class PictureCache {
-  private readonly map = new Map<string, Promise<Picture>>()
-  constructor(private readonly max = 400) {}
+  private readonly kept: Kept<Picture>
+  constructor(max = 400) {
+    this.kept = new Kept({ max })
+  }
 
   /** The drawing `draw` gives, rendered `width` px wide. */
   get(key: string, format: PictureFormat, draw: () => string, width?: number): Promise<Picture> {
@@ -148,19 +152,6 @@ export class PictureCache {
 
   /** The picture `make` gives, made once for `key`. */
   keep(k: string, make: () => Promise<Picture>): Promise<Picture> {
-    const hit = this.map.get(k)
-    if (hit) {
-      this.map.delete(k)
-      this.map.set(k, hit)
-      return hit
-    }
-    const picture = make()
-    this.map.set(k, picture)
-    // a failed render is not kept, so the next ask tries again
-    picture.catch(() => {
-      if (this.map.get(k) === picture) this.map.delete(k)
-    })
-    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!)
-    return picture
+    return this.kept.get(k, make)
   }
 }
