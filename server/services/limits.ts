@@ -1,4 +1,3 @@
-import type { FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { Repo } from '../db/repo.js'
 import { DAY } from './time.js'
 
@@ -21,35 +20,5 @@ export function databaseCounter(repo: Repo, clock: () => number): RateCounter {
       if (++hits % PRUNE_EVERY === 0) await repo.pruneCounters(now - MAX_WINDOW)
       return repo.hit(key, windowMs, now)
     },
-  }
-}
-
-type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void
-
-/**
- * A store for @fastify/rate-limit on the shared counter, so its limits hold across processes:
- * `register(rateLimit, { store: rateLimitStore(deps.counter, deps.clock), ... })`. Fixed
- * windows; the plugin's `continueExceeding` and `exponentialBackoff` are not offered.
- */
-export function rateLimitStore(counter: RateCounter, clock: () => number = Date.now) {
-  return class DatabaseRateLimitStore implements FastifyRateLimitStore {
-    constructor(
-      _options?: unknown,
-      private readonly scope = 'rl:',
-    ) {}
-
-    incr(key: string, callback: StoreCallback, timeWindow: number): void {
-      counter.hit(this.scope + key, timeWindow).then(
-        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - clock()) }),
-        (err: Error) => callback(err),
-      )
-    }
-
-    /** Each route with limits of its own counts apart. */
-    child(params: Parameters<FastifyRateLimitStore['child']>[0]): DatabaseRateLimitStore {
-      // the plugin passes the route's merged limit settings, the route itself under routeInfo
-      const route = (params as unknown as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
-      return new DatabaseRateLimitStore(undefined, `rl:${[route.method ?? ''].flat().join(',')}:${route.url ?? ''}:`)
-    }
   }
 }

@@ -3,15 +3,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import rateLimit from '@fastify/rate-limit'
 import Database from 'better-sqlite3'
-import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { openDatabase } from '../db/database.js'
 import { repo } from '../db/repo.js'
 import { databaseAvatars } from '../services/avatars.js'
-import { databaseCounter, rateLimitStore } from '../services/limits.js'
+import { databaseCounter } from '../services/limits.js'
 import { DEMO, freshDatabase, postgresUrl, START } from './helpers.js'
 
 const dirs: string[] = []
@@ -49,28 +47,20 @@ describe('rate-limit counter', () => {
   })
 })
 
-describe('@fastify/rate-limit on the shared counter', () => {
-  it('a limit counts the requests of two servers on one database together, each route apart', async () => {
+describe('limits on the shared counter', () => {
+  it('two servers on one database count the requests of an address together, each address apart', async () => {
     const place = await sharedPlace()
-    const opened = [await open(place), await open(place)]
-    const servers = await Promise.all(
-      opened.map(async ({ r }) => {
-        const app = Fastify()
-        await app.register(rateLimit, { global: false, store: rateLimitStore(databaseCounter(r, Date.now)) })
-        const limited = { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }
-        app.get('/a', limited, async () => 'a')
-        app.get('/b', limited, async () => 'b')
-        return app
-      }),
-    )
+    const apps = await Promise.all([0, 1].map(() => buildApp({ ...place, sms: () => {}, settings: { invitePicturesPer10Min: 3 } })))
+    const get = (i: number, address: string) =>
+      apps[i % 2].inject({ method: 'GET', url: `/image/qrcode?phone=${DEMO.partner}`, remoteAddress: address })
     const codes = []
-    for (let i = 0; i < 4; i++) codes.push((await servers[i % 2].inject({ method: 'GET', url: '/a' })).statusCode)
+    for (let i = 0; i < 4; i++) codes.push((await get(i, '10.0.0.1')).statusCode)
     expect(codes).toEqual([200, 200, 200, 429])
-    expect((await servers[1].inject({ method: 'GET', url: '/b' })).statusCode).toBe(200)
-    const refused = await servers[0].inject({ method: 'GET', url: '/a' })
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(50)
-    await Promise.all(servers.map((a) => a.close()))
-    await Promise.all(opened.map((o) => o.db.destroy()))
+    const refused = await get(1, '10.0.0.1')
+    expect(refused.json()).toEqual({ status: 429, data: null, message: '请求过于频繁，请稍后再试' })
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(500)
+    expect((await get(1, '10.0.0.2')).statusCode).toBe(200)
+    await Promise.all(apps.map((a) => a.close()))
   })
 })
 
