@@ -1,3 +1,6 @@
+import { parseArgs as readArgv } from 'node:util'
+import { MOBILE } from '../../contract/index.js'
+
 /** One operator command, as read from the command line. */
 export type AdminCommand =
   | { name: 'help' }
@@ -37,8 +40,6 @@ export class UsageError extends Error {
   }
 }
 
-const MOBILE = /^1[1-9]\d{9}$/
-
 function id(text: string | undefined): number {
   if (text === undefined) throw new UsageError('missing the withdrawal id')
   if (!/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`not a withdrawal id: ${text}`)
@@ -60,14 +61,45 @@ function noMore(rest: string[]): void {
   if (rest.length > 0) throw new UsageError(`unexpected argument: ${rest[0]}`)
 }
 
+/** The command's words, and the options it may carry. */
+interface Line {
+  words: string[]
+  help: boolean
+  /** `--limit`, with the value given after it, if any */
+  limit?: { value: string | undefined }
+}
+
+function tokenize(argv: readonly string[]): Line {
+  const { tokens } = readArgv({
+    args: [...argv],
+    options: { help: { type: 'boolean', short: 'h' }, limit: { type: 'string' } },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  })
+  const line: Line = { words: [], help: false }
+  let last = -1
+  for (const t of tokens) {
+    if (t.kind === 'positional') line.words.push(t.value)
+    else if (t.kind === 'option' && t.name === 'help') line.help = true
+    else if (t.kind === 'option' && t.name === 'limit') line.limit = { value: t.value }
+    // anything else that looks like an option ("-4", a reason's "-") is a word as typed, so that
+    // a bad id or phone is named as such; "-45" comes as two tokens of the one argument
+    else if (t.kind === 'option' && t.index !== last) line.words.push(argv[t.index])
+    last = t.index
+  }
+  return line
+}
+
 /** Reads the arguments after `npm run admin --`. Throws UsageError for anything it does not know. */
 export function parseArgs(argv: readonly string[]): AdminCommand {
-  const [first, second, ...rest] = argv
+  const { words, help, limit } = tokenize(argv)
+  if (help) return { name: 'help' }
+  const [first, second, ...rest] = words
+  if (limit && first !== 'audit') throw new UsageError('unexpected argument: --limit')
   switch (first) {
     case undefined:
     case 'help':
-    case '--help':
-    case '-h':
       return { name: 'help' }
     case 'withdrawals':
       if (second === undefined) return { name: 'withdrawals' }
@@ -102,10 +134,9 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       noMore(rest.slice(1))
       return { name: 'media add', file: file(rest[0], 'video file') }
     case 'audit': {
-      if (second === undefined) return { name: 'audit', limit: 50 }
-      if (second !== '--limit') throw new UsageError(`unexpected argument: ${second}`)
-      const [n, ...more] = rest
-      noMore(more)
+      noMore(words.slice(1))
+      if (!limit) return { name: 'audit', limit: 50 }
+      const n = limit.value
       if (n === undefined || !/^[1-9]\d{0,5}$/.test(n)) throw new UsageError('--limit needs a whole number from 1')
       return { name: 'audit', limit: Number(n) }
     }

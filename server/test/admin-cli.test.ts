@@ -16,6 +16,11 @@ describe('admin command line', () => {
     [['media', 'add', 'lesson 1.mp4'], { name: 'media add', file: 'lesson 1.mp4' }],
     [['audit'], { name: 'audit', limit: 50 }],
     [['audit', '--limit', '5'], { name: 'audit', limit: 5 }],
+    [['audit', '--limit=7'], { name: 'audit', limit: 7 }],
+    [['-h'], { name: 'help' }],
+    [['user', '13800000002', '--help'], { name: 'help' }],
+    // words that look like options are kept as typed
+    [['withdrawals', 'reject', '12', '-', '--见备注'], { name: 'withdrawals reject', id: 12, reason: '- --见备注' }],
   ])('reads %j', (argv, command) => {
     expect(parseArgs(argv)).toEqual(command)
   })
@@ -39,6 +44,12 @@ describe('admin command line', () => {
     [['media', 'add'], 'missing the video file'],
     [['media', 'add', 'a.mp4', 'b.mp4'], 'unexpected argument: b.mp4'],
     [['audit', '--limit', 'all'], '--limit needs a whole number from 1'],
+    [['audit', '--limit'], '--limit needs a whole number from 1'],
+    [['audit', '--limit', '-3'], '--limit needs a whole number from 1'],
+    [['audit', 'all'], 'unexpected argument: all'],
+    [['withdrawals', 'reject', '4', '--limit', '5'], 'unexpected argument: --limit'],
+    [['user', '-13800000002'], 'not a mobile number: -13800000002'],
+    [['withdrawals', 'pay', '-45'], 'not a withdrawal id: -45'],
   ])('refuses %j: %s', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new UsageError(message))
   })
