@@ -6,6 +6,7 @@ import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { API_ROOTS } from './contract'
 import { homeRouteFiles, sizeBudget } from './scripts/budget'
+import { publicScripts } from './scripts/public-scripts'
 
 const ROOT = import.meta.dirname
 const isHomePage = (id: string) => /[\\/]src[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/.test(id)
@@ -136,6 +137,7 @@ const serverRenderer: UserConfig = {
 export default defineConfig(({ isSsrBuild }) => (isSsrBuild ? serverRenderer : {
   plugins: [
     vuePlugin(),
+    publicScripts(),
     iconFontAsFile(),
     serviceWorker(),
     sizeBudget({ homeModules: isHomePage, limit: process.env.SIZE_LIMIT_KB ? Number(process.env.SIZE_LIMIT_KB) * 1024 : undefined }),

@@ -1,14 +1,13 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
+import { publicScript } from '../scripts/public-scripts'
 
 /**
  * What the home page asks for as it opens: its six GETs, in the order the page's early script
- * (public/early.js, checked against the home page's own requests by its tests) sends them.
+ * (/early.js, checked against the home page's own requests by its tests) sends them.
  */
 export const HOME_PATHS: readonly string[] = (() => {
   const sent: string[] = []
-  runInNewContext(readFileSync(join(import.meta.dirname, '..', 'public', 'early.js'), 'utf8'), {
+  runInNewContext(publicScript('early.js'), {
     window: {},
     location: { hash: '', search: '', origin: '' },
     document: { querySelector: () => null },
@@ -20,6 +19,6 @@ export const HOME_PATHS: readonly string[] = (() => {
       return new Promise(() => {})
     },
   })
-  if (sent.length !== 6) throw new Error(`public/early.js sent ${sent.length} requests, not the home page's six`)
+  if (sent.length !== 6) throw new Error(`early.js sent ${sent.length} requests, not the home page's six`)
   return sent
 })()

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createContext } from './app/context'
@@ -8,6 +7,7 @@ import type { PageEntry, RenderPort } from './runtime/stack'
 import IndexPage from './pages/index/index'
 import { EarlyAnswers, firstRenderWithAnswers, renderedAnswers, requestKey, startWithAnswers, withEarlyAnswers, type RawAnswer } from './early'
 import { PageStack } from './runtime/stack'
+import { publicScript } from '../scripts/public-scripts'
 
 /** A fetch whose answers the test gives, one by one, by address. */
 function heldFetch() {
@@ -25,7 +25,7 @@ function heldFetch() {
   return { sent, answers, fetchFn }
 }
 
-const SCRIPT = readFileSync(new URL('../public/early.js', import.meta.url), 'utf8')
+const SCRIPT = publicScript('early.js')
 
 /** Runs the early script as a page at `hash` would; what it left for the app. */
 function runEarlyScript(fetchFn: typeof fetch, hash = '', meta: string | null = '%VITE_SERVER_URL%', appFirst = false, search = '') {

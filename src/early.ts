@@ -1,5 +1,5 @@
 /**
- * The answers to the home page's requests that public/early.js sent before the app's script
+ * The answers to the home page's requests that /early.js (src/public/early.ts) sent before the app's script
  * had loaded. The home page sends its requests as always, and the HTTP layer hands it these
  * answers in place of a second fetch (each answer once).
  */

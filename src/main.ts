@@ -1,4 +1,4 @@
-// the answers to the home page's requests that public/early.js sent before this script loaded
+// the answers to the home page's requests that /early.js sent before this script loaded
 import { earlyAnswers, firstRenderWithAnswers, renderedAnswers, startWithAnswers, withEarlyAnswers } from './early'
 import { createApp, createSSRApp, type Component } from 'vue'
 import { createBrowserPlatform } from './platform/browser'
@@ -10,7 +10,8 @@ import { createPage, warmPages } from './app/loader'
 import { ENTRY_ROUTE, routeDef } from './app/registry'
 import { readSettings } from './app/settings'
 import Shell from './app/Shell.vue'
-import { attachBrowser, hashHistory, hashPath } from './runtime/shell/dom'
+import { attachBrowser, hashHistory } from './runtime/shell/dom'
+import { hashPath } from './runtime/address'
 import { canonicalRoute, sharedPath } from './runtime/query'
 import { ShellState } from './runtime/shell/state'
 import { PageStack } from './runtime/stack'

@@ -12,7 +12,7 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /**
  * The page: the frame's markup in `#app`, the route and answers it was drawn from beside it (not
  * run: a data block), no launch screen (the page arrives drawn), no early requests (their
- * answers are here) and the app's script started by public/drawn.js. `styles`, the app's
+ * answers are here) and the app's script started by /drawn.js (src/public/drawn.ts). `styles`, the app's
  * stylesheet, goes in place of its link (the same place in the cascade, after the stylesheets of
  * pages loaded later).
  */

@@ -1,4 +1,7 @@
+import { decode, routeOf } from './address'
 import type { Query } from './types'
+
+export { sharedPath } from './address'
 
 /** "pages/x/x?a=1" from a route and query pairs; values are percent-encoded so they arrive whole. */
 export function buildRoute<R extends string>(route: R, query?: Record<string, string | number | undefined | null>): R | `${R}?${string}` {
@@ -8,21 +11,12 @@ export function buildRoute<R extends string>(route: R, query?: Record<string, st
   return pairs.length ? `${route}?${pairs.join('&')}` as const : route
 }
 
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s // a stray "%" stays as typed
-  }
-}
-
 /**
  * Splits a route into its normalised path ("pages/detail/detail") and query texts.
  * `from` is the route of the page that navigates, for relative routes ("../detail/detail").
  */
 export function parseRoute(url: string, from?: string): { route: string; query: Query } {
   const q = url.indexOf('?')
-  const rawPath = q < 0 ? url : url.slice(0, q)
   const query: Query = {}
   if (q >= 0) {
     for (const part of url.slice(q + 1).split('&')) {
@@ -32,7 +26,7 @@ export function parseRoute(url: string, from?: string): { route: string; query: 
       query[k] = eq < 0 ? '' : decode(part.slice(eq + 1))
     }
   }
-  return { route: normalise(rawPath, from), query }
+  return { route: normalise(routeOf(url), from), query }
 }
 
 function normalise(path: string, from?: string): string {
@@ -44,19 +38,6 @@ function normalise(path: string, from?: string): string {
     else if (seg !== '.') base.push(seg)
   }
   return base.join('/')
-}
-
-/**
- * The route a share address opens, from its query: "?route=pages/detail/detail&courseId=7" ->
- * "pages/detail/detail?courseId=7" (the other pairs kept as they were written); "" without one.
- */
-export function sharedPath(search: string): string {
-  const pairs = search.replace(/^\?/, '').split('&').filter(Boolean)
-  const at = pairs.findIndex((p) => p.startsWith('route='))
-  if (at < 0) return ''
-  const route = decode(pairs[at].slice('route='.length)).replace(/^\/+/, '')
-  const rest = pairs.filter((_, i) => i !== at)
-  return rest.length ? `${route}?${rest.join('&')}` : route
 }
 
 /** The one spelling of a route and its query ("pages/x/x?a=1"), as the address bar shows it. */

@@ -1,10 +1,6 @@
 /** The browser glue of the stack: the address bar's hash and the tab's visibility. */
+import { hashPath } from '../address'
 import type { HistoryPort, PageStack } from '../stack'
-
-/** "#/pages/detail/detail?courseId=7" -> "pages/detail/detail?courseId=7" */
-export function hashPath(hash: string): string {
-  return hash.replace(/^#\/?/, '')
-}
 
 export interface HashHistory extends HistoryPort {
   /** true for the history move the app itself asked for (then the stack has already moved) */
