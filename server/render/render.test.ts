@@ -27,16 +27,17 @@ export async function renderPage(origin, search, fetchPublic) {
   const chapters = await fetchPublic({ method: 'POST', path: '/course/getchapters', body: '{"courseId":1}' })
   const count = JSON.parse(banners.text).data.length
   const drawn = [origin, search, count, own.statusCode + ':' + own.text, login.statusCode, JSON.parse(chapters.text).data.length].join(' ')
-  return { html: '<p class="drawn">' + drawn + '</p>', route: search ? 'pages/detail/detail' : 'pages/index/index', answers: { 'GET /headplay/getactiveheadplay': banners } }
+  return { html: '<p class="drawn">' + drawn + '</p>', route: search ? 'pages/detail/detail' : 'pages/index/index', answers: { 'GET /headplay/getactiveheadplay': globalThis.sorvaniAnswerFails ? { ...banners, statusCode: 502 } : banners } }
 }`
 
-const g = globalThis as { sorvaniRenders?: number; sorvaniRenderFails?: boolean }
+const g = globalThis as { sorvaniRenders?: number; sorvaniRenderFails?: boolean; sorvaniAnswerFails?: boolean }
 let app: FastifyInstance | undefined
 afterEach(async () => {
   await app?.close()
   app = undefined
   g.sorvaniRenders = 0
   g.sorvaniRenderFails = false
+  g.sorvaniAnswerFails = false
 })
 
 async function serve(opts: { renderer?: boolean } = {}) {
@@ -101,6 +102,19 @@ describe('the drawn entry page', () => {
     await get('/')
     expect(g.sorvaniRenders).toBe(1)
     clock.now += 6000
+    await get('/')
+    expect(g.sorvaniRenders).toBe(2)
+  })
+
+  it.each([
+    ['drawn from a failed answer', () => { g.sorvaniAnswerFails = true }, true],
+    ['whose drawing failed', () => { g.sorvaniRenderFails = true }, false],
+  ])('a page %s is not kept: the next visitor gets a fresh try', async (_case, arrange, drawn) => {
+    const { get } = await serve()
+    arrange()
+    const pages = await Promise.all([get('/'), get('/')])
+    expect(pages.map((p) => p.headers[RENDERED_HEADER])).toEqual(drawn ? ['1', '1'] : [undefined, undefined])
+    expect(g.sorvaniRenders).toBe(1)
     await get('/')
     expect(g.sorvaniRenders).toBe(2)
   })
