@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import { once } from './db/database.js'
-import { isEmpty, repo, type UserRow } from './db/repo.js'
+import type { UserRow } from './db/repo.js'
 import type { Tables } from './db/tables.js'
 import { clipFor } from './media/catalog.js'
 import { hashPassword, newShareCode } from './services/auth.js'
@@ -36,7 +35,6 @@ function describe(name: string, category: number, id: number): string {
 }
 
 async function seedCatalog(deps: Deps, now: number): Promise<void> {
-  const db = deps.repo.db
   const courses: Insertable<Tables['courses']>[] = []
   const types: Insertable<Tables['course_types']>[] = []
   const chapters: Insertable<Tables['chapters']>[] = []
@@ -72,21 +70,15 @@ async function seedCatalog(deps: Deps, now: number): Promise<void> {
       }
     }
   }
-  await db.insertInto('courses').values(courses).execute()
-  await db.insertInto('course_types').values(types).execute()
-  // in slices: SQLite takes at most 32766 parameters in one statement
-  for (let i = 0; i < chapters.length; i += 100) await db.insertInto('chapters').values(chapters.slice(i, i + 100)).execute()
-  await db
-    .insertInto('carousel')
-    .values([1, 15, 27, 41].map((c) => ({ course_id: c, type: 1 })))
-    .execute()
-  await db
-    .insertInto('activities')
-    .values([
-      { title: '亲子共读周末沙龙', place: '杭州市西湖区文三路 88 号', starts_at: now + 12 * DAY },
-      { title: '青春期家长面对面', place: '上海市徐汇区漕溪北路 201 号', starts_at: now + 30 * DAY },
-    ])
-    .execute()
+  const { repo } = deps
+  await repo.insertCourses(courses)
+  await repo.insertCourseTypes(types)
+  await repo.insertChapters(chapters)
+  await repo.insertCarousel([1, 15, 27, 41].map((c) => ({ course_id: c, type: 1 })))
+  await repo.insertActivities([
+    { title: '亲子共读周末沙龙', place: '杭州市西湖区文三路 88 号', starts_at: now + 12 * DAY },
+    { title: '青春期家长面对面', place: '上海市徐汇区漕溪北路 201 号', starts_at: now + 30 * DAY },
+  ])
 }
 
 /** Creates the demo people, their orders, incomes and withdrawals through the same rules as live use. */
@@ -165,10 +157,10 @@ async function seedPeople(deps: Deps, pay: PayService, now: number): Promise<voi
  */
 export async function seedDemo(deps: Deps): Promise<void> {
   const now = deps.clock()
-  await once(deps.repo.db, 'demo-seed', now, async (trx) => {
+  await deps.repo.once('demo-seed', now, async (repo) => {
     // a database from before the marker existed already holds its data
-    if (!(await isEmpty(trx))) return
-    const inTx: Deps = { ...deps, repo: repo(trx, deps.repo.postgres, true) }
+    if (!(await repo.catalogIsEmpty())) return
+    const inTx: Deps = { ...deps, repo }
     await seedCatalog(inTx, now)
     await seedPeople(inTx, payService(inTx), now)
   })

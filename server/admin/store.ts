@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Repo } from '../db/repo.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
 import type { AdminStore } from './run.js'
@@ -15,35 +14,20 @@ function streamOf(ch: ImportChapter): { stream: 'mp4' | 'hls'; stream_url: strin
 
 /** The operator commands on the server's own database; each change and its audit line share one transaction. */
 export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore {
-  const audit = (r: Repo, who: string, what: string) => r.db.insertInto('audit').values({ at: clock(), who, what }).execute()
+  const audit = (r: Repo, who: string, what: string) => r.addAudit(clock(), who, what)
 
   /** Moves a pending withdrawal to `status`; the conditional UPDATE comes first, so of two operators only one wins. */
   async function settle(r: Repo, id: number, status: 'paid' | 'rejected', reason: string) {
-    const row = await r.db
-      .updateTable('withdrawals')
-      .set({ status, settled_at: clock(), reason })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'amount_fen'])
-      .executeTakeFirst()
+    const row = await r.settleWithdrawal(id, status, clock(), reason)
     if (row) return row
-    const known = await r.db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()
-    return known ? 'done' : 'missing'
+    return (await r.withdrawalExists(id)) ? 'done' : 'missing'
   }
 
   const phoneOf = async (r: Repo, userId: number) => (await r.userById(userId))!.phone
 
   return {
     pendingWithdrawals: async () =>
-      (
-        await repo.db
-          .selectFrom('withdrawals as w')
-          .innerJoin('users as u', 'u.id', 'w.user_id')
-          .select(['w.id', 'u.phone', 'w.amount_fen', 'w.created_at'])
-          .where('w.status', '=', 'pending')
-          .orderBy('w.id')
-          .execute()
-      ).map((w) => ({ id: w.id, phone: w.phone, amountFen: w.amount_fen, createdAt: w.created_at })),
+      (await repo.pendingWithdrawals()).map((w) => ({ id: w.id, phone: w.phone, amountFen: w.amount_fen, createdAt: w.created_at })),
 
     payWithdrawal: (id, who) =>
       repo.tx(async (r) => {
@@ -58,8 +42,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
       repo.tx(async (r) => {
         const w = await settle(r, id, 'rejected', reason)
         if (typeof w === 'string') return w
-        // Back to the balance only: the income it was earned as is still income.
-        await r.db.updateTable('users').set({ balance_fen: sql`balance_fen + ${w.amount_fen}` }).where('id', '=', w.user_id).execute()
+        await r.returnToBalance(w.user_id, w.amount_fen)
         const user = (await r.userById(w.user_id))!
         await audit(r, who, `withdrawal ${id} of ${user.phone} rejected, ${yuan(w.amount_fen)} yuan back to the balance${reason ? `: ${reason}` : ''}`)
         return { phone: user.phone, amountFen: w.amount_fen, balanceFen: user.balance_fen }
@@ -88,7 +71,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         const u = await r.userByPhone(phone)
         if (!u) return null
         if (u.role === role) return { from: u.role }
-        await r.db.updateTable('users').set({ role }).where('id', '=', u.id).execute()
+        await r.setRole(u.id, role)
         await audit(r, who, `${phone} role ${u.role} -> ${role}`)
         return { from: u.role }
       }),
@@ -109,28 +92,25 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
           let id = c.id
           const existing = id === null ? undefined : await r.courseById(id)
           if (existing) {
-            await r.db.updateTable('courses').set(fields).where('id', '=', existing.id).execute()
+            await r.updateCourse(existing.id, fields)
           } else {
-            if (id === null) {
-              const top = await r.db.selectFrom('courses').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
-              id = Number(top?.m ?? 0) + 1
-            }
-            await r.db.insertInto('courses').values({ id, ...fields, view_times: 0, created_at: now, pic_query: '' }).execute()
+            id ??= await r.nextCourseId()
+            await r.insertCourses([{ id, ...fields, view_times: 0, created_at: now, pic_query: '' }])
           }
           const courseId = id!
 
-          await r.db.deleteFrom('course_types').where('course_id', '=', courseId).where('type', 'in', Object.values(LISTS)).execute()
-          if (c.lists.length) await r.db.insertInto('course_types').values(c.lists.map((l) => ({ course_id: courseId, type: LISTS[l] }))).execute()
+          await r.dropCourseTypes(courseId, Object.values(LISTS))
+          await r.insertCourseTypes(c.lists.map((l) => ({ course_id: courseId, type: LISTS[l] })))
 
           // Matched by position, so the chapters that stay keep their ids.
           const old = await r.chaptersOf(courseId)
           for (const [i, ch] of c.chapters.entries()) {
             const values = { seq: i + 1, title: ch.title, seconds: ch.seconds, is_free: ch.membersOnly ? 1 : 0, ...streamOf(ch) }
-            if (i < old.length) await r.db.updateTable('chapters').set(values).where('id', '=', old[i].id).execute()
-            else await r.db.insertInto('chapters').values({ course_id: courseId, ...values }).execute()
+            if (i < old.length) await r.updateChapter(old[i].id, values)
+            else await r.insertChapters([{ course_id: courseId, ...values }])
           }
           const extra = old.slice(c.chapters.length).map((ch) => ch.id)
-          if (extra.length) await r.db.deleteFrom('chapters').where('id', 'in', extra).execute()
+          if (extra.length) await r.deleteChapters(extra)
           done.push({ id: courseId, name: c.name, added: !existing })
         }
         const added = done.filter((d) => d.added).length
@@ -138,9 +118,6 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         return done
       }),
 
-    async audit(limit) {
-      const rows = await repo.db.selectFrom('audit').select(['at', 'who', 'what']).orderBy('id', 'desc').limit(limit).execute()
-      return rows.reverse()
-    },
+    audit: (limit) => repo.auditTrail(limit),
   }
 }

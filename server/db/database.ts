@@ -52,20 +52,3 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   await migrate(db, false)
   return { db, postgres: false }
 }
-
-/** Runs `work` once for the whole database, whichever process gets there first; false when it was done before. */
-export async function once(db: Db, name: string, now: number, work: (trx: Db) => Promise<void>): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    // A second process's insert waits on the first one's uncommitted row, then finds it taken.
-    const claimed = await trx
-      .insertInto('markers')
-      .values({ name, created_at: now })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .returning('name')
-      .executeTakeFirst()
-    if (!claimed) return false
-    await work(trx)
-    return true
-  })
-}
-

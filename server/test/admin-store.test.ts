@@ -237,6 +237,17 @@ describe('courses import', () => {
     expect(hot.map((c: { courseId: number }) => c.courseId)).toContain(added)
   })
 
+  it('moves courses between the lists it names and off them, leaving their category alone', async () => {
+    // demo: course 1 is recommended, course 2 hot
+    const f = file({ courses: [course({ id: 1, category: 1, lists: ['hot'] }), course({ id: 2, category: 1, lists: [] })] })
+    expect(await run('courses', 'import', f)).toBe(0)
+    const ids = async (type: number) =>
+      (await s.get(`/coursev2/querycoursebytype?courseType=${type}&page=1&pageSize=50`)).data.map((c: { courseId: number }) => c.courseId)
+    const [recommended, hot, category] = [await ids(100), await ids(103), await ids(1)]
+    expect([recommended.includes(1), hot.includes(1), recommended.includes(2), hot.includes(2)]).toEqual([false, true, false, false])
+    expect(category).toEqual(expect.arrayContaining([1, 2]))
+  })
+
   it('a file with one bad entry changes nothing and names the entry', async () => {
     const before = await snapshot(s.app)
     const f = file({ courses: [course(), course({ name: '第二门', chapters: [{ title: 'x', seconds: 0, membersOnly: false, stream: 'mp4' }] })] })

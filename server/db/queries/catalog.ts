@@ -1,0 +1,66 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Db } from '../database.js'
+import type { Tables } from '../tables.js'
+import { type Dialect, insertRows } from './shared.js'
+
+export type CourseRow = Selectable<Tables['courses']>
+export type ChapterRow = Selectable<Tables['chapters']>
+
+/** Courses, their lists and chapters, the carousel and the activities. */
+export function catalog(db: Db, { matches }: Dialect) {
+  return {
+    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
+    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
+    chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
+    /** Place and kind of every members-only chapter, each once. */
+    membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream']).where('is_free', '<>', 0).distinct().execute(),
+
+    /** Courses of one list; `type` null means every course. */
+    courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
+      let q = db.selectFrom('courses as c').selectAll('c')
+      const type = opts.type
+      if (type !== null) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('c.category', '=', type),
+            eb('c.id', 'in', eb.selectFrom('course_types').select('course_id').where('type', '=', type)),
+          ]),
+        )
+      }
+      if (opts.free) q = q.where('c.free', '=', 0)
+      if (opts.name) q = q.where(matches('c.name', opts.name))
+      if (opts.order === 'latest') q = q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+      else if (opts.order === 'popular') q = q.orderBy('c.view_times', 'desc').orderBy('c.id')
+      else q = q.orderBy('c.id')
+      return q.limit(opts.limit).offset(opts.offset).execute()
+    },
+    /** Courses whose name, description or keywords hold any of the words. */
+    coursesByKeywords(words: string[], limit: number, offset: number) {
+      let q = db.selectFrom('courses as c').selectAll('c')
+      if (words.length) {
+        q = q.where((eb) => eb.or(words.flatMap((w) => [matches('c.name', w), matches('c.keywords', w), matches('c.context', w)])))
+      }
+      return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()
+    },
+    carousel: () => db.selectFrom('carousel').select(['id', 'course_id', 'type']).where('active', '=', 1).orderBy('id').execute(),
+    activities: () => db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at']).where('active', '=', 1).orderBy('starts_at').execute(),
+
+    /** True when the catalog holds nothing yet. */
+    catalogIsEmpty: async () => !(await db.selectFrom('courses').select('id').limit(1).executeTakeFirst()),
+    /** One past the highest course id (1 for an empty catalog). */
+    nextCourseId: async () => {
+      const top = await db.selectFrom('courses').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
+      return Number(top?.m ?? 0) + 1
+    },
+    insertCourses: (rows: ReadonlyArray<Insertable<Tables['courses']>>) => insertRows(db, 'courses', rows),
+    updateCourse: (id: number, fields: Updateable<Tables['courses']>) => db.updateTable('courses').set(fields).where('id', '=', id).execute(),
+    insertCourseTypes: (rows: ReadonlyArray<Insertable<Tables['course_types']>>) => insertRows(db, 'course_types', rows),
+    /** Takes the course off the lists `types`. */
+    dropCourseTypes: (courseId: number, types: number[]) => db.deleteFrom('course_types').where('course_id', '=', courseId).where('type', 'in', types).execute(),
+    insertChapters: (rows: ReadonlyArray<Insertable<Tables['chapters']>>) => insertRows(db, 'chapters', rows),
+    updateChapter: (id: number, fields: Updateable<Tables['chapters']>) => db.updateTable('chapters').set(fields).where('id', '=', id).execute(),
+    deleteChapters: (ids: number[]) => db.deleteFrom('chapters').where('id', 'in', ids).execute(),
+    insertCarousel: (rows: ReadonlyArray<Insertable<Tables['carousel']>>) => insertRows(db, 'carousel', rows),
+    insertActivities: (rows: ReadonlyArray<Insertable<Tables['activities']>>) => insertRows(db, 'activities', rows),
+  }
+}

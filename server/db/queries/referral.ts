@@ -1,0 +1,96 @@
+import { sql } from 'kysely'
+import type { Db } from '../database.js'
+import { changed } from './shared.js'
+import type { UserRow } from './users.js'
+
+/** Teams, commissions, balances and withdrawals. */
+export function referral(db: Db) {
+  return {
+    insertIncome: (userId: number, fromId: number, orderId: number, fen: number, now: number) =>
+      db.insertInto('incomes').values({ user_id: userId, from_user_id: fromId, order_id: orderId, amount_fen: fen, created_at: now }).execute(),
+    credit: (userId: number, fen: number) =>
+      db
+        .updateTable('users')
+        .set({ balance_fen: sql`balance_fen + ${fen}`, income_fen: sql`income_fen + ${fen}` })
+        .where('id', '=', userId)
+        .execute(),
+    // The balance test sits in the UPDATE itself, so no interleaving can overdraw: on PostgreSQL a
+    // second UPDATE waits for the first one's row lock and then tests the new balance.
+    debit: async (userId: number, fen: number) =>
+      changed(
+        await db
+          .updateTable('users')
+          .set({ balance_fen: sql`balance_fen - ${fen}` })
+          .where('id', '=', userId)
+          .where('balance_fen', '>=', fen)
+          .executeTakeFirst(),
+      ),
+    /** Back to the balance only: the income it was earned as is still income. */
+    returnToBalance: (userId: number, fen: number) =>
+      db.updateTable('users').set({ balance_fen: sql`balance_fen + ${fen}` }).where('id', '=', userId).execute(),
+    insertWithdrawal: (userId: number, fen: number, status: 'pending' | 'paid', now: number) =>
+      db.insertInto('withdrawals').values({ user_id: userId, amount_fen: fen, status, created_at: now }).execute(),
+    /** Every pending withdrawal with its user's phone, oldest first. */
+    pendingWithdrawals: () =>
+      db
+        .selectFrom('withdrawals as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .select(['w.id', 'u.phone', 'w.amount_fen', 'w.created_at'])
+        .where('w.status', '=', 'pending')
+        .orderBy('w.id')
+        .execute(),
+    /** Moves a pending withdrawal to `status`; undefined when it is missing or no longer pending, so of two callers one wins. */
+    settleWithdrawal: (id: number, status: 'paid' | 'rejected', now: number, reason: string) =>
+      db
+        .updateTable('withdrawals')
+        .set({ status, settled_at: now, reason })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returning(['user_id', 'amount_fen'])
+        .executeTakeFirst(),
+    withdrawalExists: async (id: number) => !!(await db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()),
+
+    invitees(userId: number, role: UserRow['role'] | null, limit: number, offset: number) {
+      let q = db
+        .selectFrom('users as u')
+        .selectAll('u')
+        .select((eb) =>
+          eb
+            .selectFrom('orders as o')
+            .select((e) => e.fn.min('o.paid_at').as('m'))
+            .whereRef('o.user_id', '=', 'u.id')
+            .where('o.status', '=', 'paid')
+            .as('first_paid'),
+        )
+        .where('u.inviter_id', '=', userId)
+      if (role) q = q.where('u.role', '=', role)
+      return q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset(offset).execute()
+    },
+    inviteeCount: async (userId: number, role: UserRow['role']) => {
+      const r = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('inviter_id', '=', userId)
+        .where('role', '=', role)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
+    incomes: (userId: number) =>
+      db
+        .selectFrom('incomes as i')
+        .innerJoin('users as u', 'u.id', 'i.from_user_id')
+        .select(['u.phone', 'i.amount_fen', 'i.created_at'])
+        .where('i.user_id', '=', userId)
+        .orderBy('i.created_at', 'desc')
+        .orderBy('i.id', 'desc')
+        .execute(),
+    withdrawals: (userId: number) =>
+      db
+        .selectFrom('withdrawals')
+        .select(['amount_fen', 'status', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+  }
+}
