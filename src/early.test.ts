@@ -6,7 +6,8 @@ import { createTestKit, TEST_SETTINGS } from './app/testing'
 import { flush } from './platform/fake'
 import type { PageEntry, RenderPort } from './runtime/stack'
 import IndexPage from './pages/index/index'
-import { EarlyAnswers, firstRenderWithAnswers, renderedAnswers, requestKey, startWithAnswers, withEarlyAnswers, type RawAnswer } from './early'
+import type { RawAnswer } from '../contract/drawn'
+import { EarlyAnswers, firstRenderWithAnswers, renderedAnswers, requestKey, startWithAnswers, withEarlyAnswers } from './early'
 import { PageStack } from './runtime/stack'
 
 /** A fetch whose answers the test gives, one by one, by address. */

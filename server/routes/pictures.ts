@@ -12,8 +12,8 @@ import {
   qrPicture,
 } from '../services/pictures.js'
 import { convertPicture, MIME, type PictureFormat } from '../pictures/render.js'
-import { timeText } from '../services/time.js'
-import { FACE_NAME } from '../services/users.js'
+import { timeText } from '../core/time.js'
+import { FACE_NAME } from '../services/avatars.js'
 import type { RouteContext } from './context.js'
 
 // the drawn pictures change only with what they show (a course's name, an activity's time)

@@ -1,12 +1,12 @@
-import { refuse, Status } from './refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
 import { clipFor } from '../media/catalog.js'
-import type { SignedMedia } from '../http/signed-media.js'
+import type { SignedMedia } from './media-access.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
-import { timeText } from './time.js'
+import { timeText } from '../core/time.js'
 
 /** The lists the home page names by number. */
 export const TYPE_RECOMMENDED = 100

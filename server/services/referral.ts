@@ -1,9 +1,9 @@
-import { refuse } from './refusal.js'
+import { refuse } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { parseYuan, yuan } from './money.js'
-import { timeText } from './time.js'
+import { timeText } from '../core/time.js'
 
 /** Whole lists are capped: nobody scrolls further, and an answer stays small. */
 const WHOLE_LIST = 500

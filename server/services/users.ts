@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { reencodeAvatar } from '../pictures/avatar.js'
-import { refuse, Status } from './refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
+import { FACE_TYPES } from './avatars.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
-import { MINUTE, timeText } from './time.js'
+import { MINUTE, timeText } from '../core/time.js'
 
 export const MAX_FACE_BYTES = 5 * 1024 * 1024
 
@@ -20,9 +21,6 @@ export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
 // bidirectional controls, zero-width characters and line/paragraph separators: they make a name
 // read other than it is stored (or hide it); lone surrogates are not text at all
 const UNSAFE_NAME = /[\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
-
-export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
-export const FACE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 export function userService(deps: Deps) {
   const { repo, clock } = deps
