@@ -140,7 +140,20 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
       })),
     )
 
-  return { byType, latest, free, related, chapters, stream, carousel, activities }
+  // what a picture draws, read past the cache: pictures are kept under the texts they show, so a
+  // renamed course gets its new picture at once
+  const courseById = (id: number) => repo.courseById(id)
+
+  /** A banner and the name of the course it leads to; undefined when either is gone. */
+  async function bannerById(id: number): Promise<{ id: number; courseName: string } | undefined> {
+    const item = (await repo.carousel()).find((c) => c.id === id)
+    const course = item && (await repo.courseById(item.course_id))
+    return item && course ? { id: item.id, courseName: course.name } : undefined
+  }
+
+  const activityById = async (id: number) => (await repo.activities()).find((a) => a.id === id)
+
+  return { byType, latest, free, related, chapters, stream, carousel, activities, courseById, bannerById, activityById }
 }
 
 export type CatalogService = ReturnType<typeof catalogService>

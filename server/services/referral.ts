@@ -56,7 +56,15 @@ export function referralService(deps: Deps) {
     })
   }
 
-  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw }
+  /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
+  async function invitation(origin: string, phone: string) {
+    const user = await repo.userByPhone(phone)
+    // a share address: the server draws the login form with the code filled in
+    const link = user ? `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(user.share_code)}` : `${origin}/`
+    return { user, link }
+  }
+
+  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation }
 }
 
 export type ReferralService = ReturnType<typeof referralService>

@@ -81,8 +81,9 @@ export function userService(deps: Deps) {
   /**
    * Re-encodes the picture (bounded size, no metadata), stores it under a name of our own, makes it
    * the user's avatar and deletes the one it replaces. Uploads per user and hour are limited.
+   * Gives the user as now stored; undefined when the account is gone.
    */
-  async function saveFace(user: UserRow, file: Buffer): Promise<void> {
+  async function saveFace(user: UserRow, file: Buffer): Promise<UserRow | undefined> {
     if (!sniffImage(file)) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
     const { count } = await deps.counter.hit(`upload:${user.id}`, 60 * MINUTE)
     if (count > deps.settings.uploadsPerHour) refuse('上传太频繁，请稍后再试', Status.uploadFailed)
@@ -92,6 +93,7 @@ export function userService(deps: Deps) {
     const before = (await repo.userById(user.id))?.face_image ?? null
     await repo.setFaceImage(user.id, name)
     if (before && before !== name) await deps.avatars.delete(before)
+    return repo.userById(user.id)
   }
 
   return { info, record, loginAnswer, vipCard, changeNickName, saveFace }
