@@ -55,23 +55,23 @@ const ADAPTERS = ['wechat', 'sms', 'pictures', 'media']
 const CONFIG = ['**/settings.js', '**/operator-settings.js']
 const PROCESS = ['**/app.js', '**/main.js', '**/seed.js', ...within(['admin'])]
 const SERVER_LAYERS = [
-  { files: ['server/core/**'], above: [...within(['db', ...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
-  { files: ['server/db/**'], above: [...within([...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
+  { files: ['server/core/**'], barred: [...within(['db', ...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
+  { files: ['server/db/**'], barred: [...within([...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
   ...ADAPTERS.map((a) => ({
     files: [`server/${a}/**`],
-    above: [...within(['db', ...ADAPTERS.filter((o) => o !== a), 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS],
+    barred: [...within(['db', ...ADAPTERS.filter((o) => o !== a), 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS],
   })),
-  { files: ['server/settings.ts', 'server/operator-settings.ts'], above: [...within(['db', 'services', 'http', 'routes', 'render']), ...PROCESS] },
-  { files: ['server/services/**'], above: [...within(['http', 'routes', 'render']), ...PROCESS] },
-  { files: ['server/http/**'], above: [...within(['routes', 'render']), ...PROCESS], typesOf: ['db'] },
-  { files: ['server/routes/**'], above: [...within(['render']), ...PROCESS], typesOf: ['db'] },
-  { files: ['server/render/**'], above: [...within(['routes']), ...PROCESS], typesOf: ['db'] },
+  { files: ['server/settings.ts', 'server/operator-settings.ts'], barred: [...within(['db', 'services', 'http', 'routes', 'render']), ...PROCESS] },
+  { files: ['server/services/**'], barred: [...within(['http', 'routes', 'render']), ...PROCESS] },
+  { files: ['server/http/**'], barred: [...within(['routes', 'render']), ...PROCESS], typesOf: ['db'] },
+  { files: ['server/routes/**'], barred: [...within(['render']), ...PROCESS], typesOf: ['db'] },
+  { files: ['server/render/**'], barred: [...within(['routes']), ...PROCESS], typesOf: ['db'] },
 ]
 
-function serverLayerRule({ files, above, typesOf = [] }) {
+function serverLayerRule({ files, barred, typesOf = [] }) {
   const patterns = [
     treeGroup('server'),
-    { group: above, message: 'A server layer imports only from the layers below it (see docs/ARCHITECTURE.md).' },
+    { group: barred, message: 'A server layer imports only from the layers below it (see docs/ARCHITECTURE.md).' },
   ]
   if (typesOf.length) {
     patterns.push({ group: within(typesOf), allowTypeImports: true, message: 'The database is reached through the services; here only its row types.' })

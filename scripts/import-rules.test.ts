@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 // eslint.config.js's import rules, tried on imports a file in each place could write: the rules
 // match import texts, so a pattern that misses the way a folder is spelled lets a layer leak
@@ -12,6 +12,9 @@ async function refusals(file: string, source: string): Promise<string[]> {
 }
 
 describe('import rules', () => {
+  // the first file loads the config, the parsers and the plugins
+  beforeAll(() => eslint.lintText('', { filePath: 'server/core/x.ts' }), 60_000)
+
   it.each([
     ['server/core/x.ts', "import '../services/auth.js'"],
     ['server/core/x.ts', "import '../db/repo.js'"],
