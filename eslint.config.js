@@ -28,6 +28,61 @@ function layerRules(layer) {
   }
 }
 
+/**
+ * The trees: the phone app (src/), the operator's console (console/), the server (server/) and
+ * the contract they share (contract/). A tree imports no other one but the contract; tests too.
+ */
+const TREES = {
+  src: ['server', 'console'],
+  console: ['src', 'server'],
+  server: ['src', 'console'],
+  contract: ['src', 'server', 'console'],
+}
+const within = (folders) => folders.flatMap((f) => [`**/${f}`, `**/${f}/**`])
+const treeGroup = (tree) => ({
+  group: within(TREES[tree]),
+  message: `${tree}/ imports no other tree than contract/: what two trees share belongs in the contract.`,
+})
+
+/**
+ * The server's layers, bottom up: core (refusals, time) -> db, and the adapters to the outside
+ * (wechat, sms, pictures, media), each apart -> configuration (settings, operator-settings) ->
+ * services -> http -> routes and render, apart -> the process (app, main, seed, admin). A layer
+ * imports only from those below it; routes, http and render may name the database's row types
+ * but never query it themselves.
+ */
+const ADAPTERS = ['wechat', 'sms', 'pictures', 'media']
+const CONFIG = ['**/settings.js', '**/operator-settings.js']
+const PROCESS = ['**/app.js', '**/main.js', '**/seed.js', ...within(['admin'])]
+const SERVER_LAYERS = [
+  { files: ['server/core/**'], barred: [...within(['db', ...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
+  { files: ['server/db/**'], barred: [...within([...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
+  ...ADAPTERS.map((a) => ({
+    files: [`server/${a}/**`],
+    barred: [...within(['db', ...ADAPTERS.filter((o) => o !== a), 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS],
+  })),
+  { files: ['server/settings.ts', 'server/operator-settings.ts'], barred: [...within(['db', 'services', 'http', 'routes', 'render']), ...PROCESS] },
+  { files: ['server/services/**'], barred: [...within(['http', 'routes', 'render']), ...PROCESS] },
+  { files: ['server/http/**'], barred: [...within(['routes', 'render']), ...PROCESS], typesOf: ['db'] },
+  { files: ['server/routes/**'], barred: [...within(['render']), ...PROCESS], typesOf: ['db'] },
+  { files: ['server/render/**'], barred: [...within(['routes']), ...PROCESS], typesOf: ['db'] },
+]
+
+function serverLayerRule({ files, barred, typesOf = [] }) {
+  const patterns = [
+    treeGroup('server'),
+    { group: barred, message: 'A server layer imports only from the layers below it (see docs/ARCHITECTURE.md).' },
+  ]
+  if (typesOf.length) {
+    patterns.push({ group: within(typesOf), allowTypeImports: true, message: 'The database is reached through the services; here only its row types.' })
+  }
+  return {
+    files: files.map((f) => (f.endsWith('**') ? `${f}/*.ts` : f)),
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
   ...tseslint.configs.recommended,
@@ -63,4 +118,10 @@ export default tseslint.config(
     },
   },
   ...LAYERS.map(layerRules),
+  ...Object.keys(TREES).map((tree) => ({
+    files: [`${tree}/**/*.ts`, `${tree}/**/*.vue`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [treeGroup(tree)] }] },
+  })),
+  // after the trees' rule, which each layer's repeats: the last rule given for a file is the one in force
+  ...SERVER_LAYERS.map(serverLayerRule),
 )

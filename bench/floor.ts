@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { RENDERED_HEADER } from '../src/sw/policy'
+import { RENDERED_HEADER } from '../contract/rendered-header'
 import { HOME_PATHS } from './home'
 
 interface Course {

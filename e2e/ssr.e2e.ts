@@ -5,7 +5,7 @@
  */
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RENDERED_HEADER } from '../src/sw/policy'
+import { RENDERED_HEADER } from '../contract/rendered-header'
 import { settled, startEnv, top, topOf, until, type Env } from './harness'
 
 let env: Env

@@ -7,7 +7,7 @@ import { hashPassword, newShareCode } from './services/auth.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from './services/catalog.js'
 import type { Deps } from './services/deps.js'
 import { payService, type PayService } from './services/pay.js'
-import { DAY } from './services/time.js'
+import { DAY } from './core/time.js'
 
 const TITLES: Record<number, string[]> = {
   1: [

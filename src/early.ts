@@ -3,12 +3,10 @@
  * had loaded. The home page sends its requests as always, and the HTTP layer hands it these
  * answers in place of a second fetch (each answer once).
  */
+import { RENDERED_ANSWERS_ID, type DrawnData, type RawAnswer } from '../contract/drawn'
 import { parseBody } from './platform/body'
 import type { Http, HttpAnswer, RequestOptions } from './platform/types'
 import type { PageStack, RenderPort } from './runtime/stack'
-
-/** An answer as the early script keeps it. */
-export interface RawAnswer { statusCode: number; text: string }
 
 /**
  * What makes two requests the same one: method, address and, for a POST, its JSON body. Only a
@@ -101,12 +99,6 @@ export const earlyAnswers: EarlyAnswers | undefined = (() => {
   if (sent === undefined) w.sorvaniEarly = null
   return sent && typeof sent === 'object' ? EarlyAnswers.ofScript(sent as Record<string, Promise<RawAnswer>>) : undefined
 })()
-
-/** The id of the data block a server-drawn page carries its route and answers in. */
-export const RENDERED_ANSWERS_ID = 'sorvani-answers'
-
-/** What a server-drawn page was drawn from: its route, and its answers by request key with the server's path. */
-export interface DrawnData { route: string; answers: Record<string, RawAnswer> }
 
 /** A request key with the server's path in place of the whole address ("GET /a?b"), as a drawn page keeps it. */
 export function pathKey(key: string, serverUrl: string): string {

@@ -1,4 +1,4 @@
-import { timeText } from '../services/time.js'
+import { timeText } from '../core/time.js'
 
 /** Fen as yuan with two decimals, computed in whole numbers so no rounding creeps in. */
 export function yuan(fen: number): string {

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../contract/index.js'
-import { Status } from '../services/refusal.js'
+import { Status } from '../core/refusal.js'
 
-export { Refusal, refuse, Status } from '../services/refusal.js'
+export { Refusal, refuse, Status } from '../core/refusal.js'
 
 export const ok = <T>(data: T, message = 'success'): ApiResponse<T> => ({ status: Status.ok, data, message })
 

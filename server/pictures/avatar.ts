@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { refuse, Status } from '../services/refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import { JPEG } from './render.js'
 
 /** The longest side of a stored avatar. */

@@ -11,17 +11,13 @@ import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { Kept } from '../cache.js'
+import { Kept } from '../core/cache.js'
 import { PUBLIC_CATALOG } from '../http/public-cache.js'
 import { originOf, type OriginPolicy } from '../http/origin.js'
+import type { PageRenderer, PublicRequest, RawAnswer } from '../../contract/drawn.js'
+import { RENDERED_HEADER } from '../../contract/rendered-header.js'
 import { endpoints as E } from '../../contract/index.js'
-import type { RawAnswer } from '../../src/early.js'
-import type { PublicRequest } from '../../src/ssr/entry.js'
-import { RENDERED_HEADER } from '../../src/sw/policy.js'
 import { renderedPage } from './page.js'
-
-/** The renderer's build of src/ssr/entry.ts. */
-type Renderer = Pick<typeof import('../../src/ssr/entry.js'), 'DRAWN_ROUTES' | 'renderPage'>
 
 /** What a visitor's page may ask the server for while it is drawn: the catalog, a course's chapters and streams. */
 const PUBLIC_POSTS = new Set<string>([E.getChapters.path, E.getCourseList.path, E.getStream.path])
@@ -50,7 +46,7 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
   if (!existsSync(template) || !existsSync(entry)) return
   const shell = readFileSync(template, 'utf8')
   const styles = inlineStyles(shell, opts.staticDir)
-  const renderer = (await import(pathToFileURL(entry).href)) as Renderer
+  const renderer = (await import(pathToFileURL(entry).href)) as PageRenderer
   const clock = opts.clock ?? Date.now
   const ttl = Math.max(0, opts.seconds * 1000)
   // pages being drawn are shared too; once drawn, only those to keep stay (`draw` decides)

@@ -1,6 +1,6 @@
 /** The built index.html turned into a drawn page. */
 
-import { RENDERED_ANSWERS_ID, type RawAnswer } from '../../src/early.js'
+import { RENDERED_ANSWERS_ID, type DrawnData } from '../../contract/drawn.js'
 
 /** JSON that cannot end its script element or open a comment in it. */
 function scriptSafeJson(value: unknown): string {
@@ -19,7 +19,7 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 export function renderedPage(
   shell: string,
   appHtml: string,
-  data: { route: string; answers: Record<string, RawAnswer> },
+  data: DrawnData,
   styles?: { href: string; css: string },
 ): string {
   const app = '<div id="app"></div>'

@@ -5,9 +5,9 @@ import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { RENDERED_HEADER } from '../../src/sw/policy.js'
+import { RENDERED_ANSWERS_ID as ANSWERS_ID } from '../../contract/drawn.js'
+import { RENDERED_HEADER } from '../../contract/rendered-header.js'
 import { DRAWN_PAGE_CACHE } from './index.js'
-import { RENDERED_ANSWERS_ID as ANSWERS_ID } from '../../src/early.js'
 import { renderedPage } from './page.js'
 
 const SHELL = `<!doctype html><html><head>

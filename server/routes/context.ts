@@ -9,7 +9,8 @@ import type { UserService } from '../services/users.js'
 
 /** What the route plugins are given. */
 export interface RouteContext {
-  deps: Deps
+  /** the database is reached through the services only */
+  deps: Omit<Deps, 'repo'>
   auth: AuthService
   users: UserService
   catalog: CatalogService

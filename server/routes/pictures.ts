@@ -12,8 +12,8 @@ import {
   qrPicture,
 } from '../services/pictures.js'
 import { convertPicture, MIME, type PictureFormat } from '../pictures/render.js'
-import { timeText } from '../services/time.js'
-import { FACE_NAME } from '../services/users.js'
+import { timeText } from '../core/time.js'
+import { FACE_NAME } from '../services/avatars.js'
 import type { RouteContext } from './context.js'
 
 // the drawn pictures change only with what they show (a course's name, an activity's time)
@@ -46,8 +46,8 @@ function photoFormat(req: FastifyRequest, reply: FastifyReply, named: PictureFor
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
 
 export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { repo, avatars } = ctx.deps
-  const pictures = ctx.pictures
+  const { avatars } = ctx.deps
+  const { catalog, pictures, referral } = ctx
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } }, required: ['id'] }
   const pictureParam = {
     type: 'object',
@@ -60,14 +60,6 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     return [Number(name.slice(0, dot)), formatOf(name.slice(dot + 1))]
   }
 
-  /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
-  async function invitation(origin: string, phone: string) {
-    const user = await repo.userByPhone(phone)
-    // a share address: the server draws the login form with the code filled in
-    const link = user ? `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(user.share_code)}` : `${origin}/`
-    return { user, link }
-  }
-
   // The pictures by phone are open to anyone (the invitation shares them); one address may fetch only so many.
   const perAddress = async (req: FastifyRequest, reply: FastifyReply) => {
     const { count, resetAt } = await ctx.deps.counter.hit(`invite-pic:${req.ip}`, 10 * 60_000)
@@ -77,12 +69,12 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   }
 
   app.get<{ Querystring: { phone: string } }>(E.qrcode.path, { schema: { querystring: E.qrcode.query }, preHandler: perAddress }, async (req, reply) => {
-    const { link } = await invitation(req.origin, req.query.phone)
+    const { link } = await referral.invitation(req.origin, req.query.phone)
     return send(reply, await pictures.get(`qr:${link}`, 'png', () => qrPicture(link)), 600)
   })
 
   app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query }, preHandler: perAddress }, async (req, reply) => {
-    const { user, link } = await invitation(req.origin, req.query.phone)
+    const { user, link } = await referral.invitation(req.origin, req.query.phone)
     const nick = user?.nick_name ?? 'Sorvani'
     const code = user?.share_code ?? null
     return send(reply, await pictures.get(`poster:${link}:${nick}:${code}`, 'png', () => invitePoster(link, nick, code)), 600)
@@ -93,7 +85,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     { schema: { params: { ...idParam, properties: { ...idParam.properties, kind: { type: 'string' } } } } },
     async (req, reply) => {
       const m = /^(portrait|landscape)\.(jpg|png)$/.exec(req.params.kind)
-      const course = await repo.courseById(Number(req.params.id))
+      const course = await catalog.courseById(Number(req.params.id))
       if (!m || !course) return notFound(reply, '图片')
       const kind = m[1] as 'portrait' | 'landscape'
       const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
@@ -105,16 +97,15 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
 
   app.get<{ Params: { id: string } }>('/media/banner/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const item = (await repo.carousel()).find((c) => c.id === id)
-    const course = item && (await repo.courseById(item.course_id))
-    if (!course || !type) return notFound(reply, '图片')
+    const banner = await catalog.bannerById(id)
+    if (!banner || !type) return notFound(reply, '图片')
     const format = photoFormat(req, reply, type)
-    return send(reply, await pictures.get(`banner:${item!.id}:${course.name}`, format, () => bannerPicture(item!.id, course.name), WIDTH.banner))
+    return send(reply, await pictures.get(`banner:${banner.id}:${banner.courseName}`, format, () => bannerPicture(banner.id, banner.courseName), WIDTH.banner))
   })
 
   app.get<{ Params: { id: string } }>('/media/activity/:id', { schema: { params: pictureParam } }, async (req, reply) => {
     const [id, type] = pictureName(req.params.id)
-    const a = (await repo.activities()).find((x) => x.id === id)
+    const a = await catalog.activityById(id)
     if (!a || !type) return notFound(reply, '图片')
     const when = timeText(a.starts_at).slice(0, 16)
     const format = photoFormat(req, reply, type)

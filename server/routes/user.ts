@@ -82,8 +82,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         if (!req.isMultipart()) refuse('请以 multipart 上传图片', Status.uploadFailed)
         const file = await req.file()
         if (!file || file.fieldname !== 'file') return refuse('请选择要上传的图片', Status.uploadFailed)
-        await users.saveFace(user, await file.toBuffer())
-        const fresh = await ctx.deps.repo.userById(user.id)
+        const fresh = await users.saveFace(user, await file.toBuffer())
         if (!fresh) return refuse('登录已失效，请重新登录', Status.uploadFailed)
         return { status: 200, data: await users.record(fresh, token, req.origin), message: '上传成功' }
       },

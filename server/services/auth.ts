@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, type ScryptOptions, timingSafeEqual } from 'node:crypto'
 import { MOBILE } from '../../contract/index.js'
-import { refuse, Status } from './refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { Deps } from './deps.js'
-import { DAY, MINUTE } from './time.js'
+import { DAY, MINUTE } from '../core/time.js'
 import { MAX_WINDOW } from './limits.js'
 
 export const CODE_TTL = 5 * MINUTE

@@ -2,7 +2,10 @@ import { existsSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Repo } from '../db/repo.js'
-import { FACE_NAME, FACE_TYPES } from './users.js'
+
+/** An uploaded avatar's name: ours, random, with the kind of picture it holds. */
+export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+export const FACE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 export interface StoredPicture {
   type: string

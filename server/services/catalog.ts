@@ -1,13 +1,13 @@
-import { Kept } from '../cache.js'
-import { refuse, Status } from './refusal.js'
+import { Kept } from '../core/cache.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
 import { clipFor } from '../media/catalog.js'
-import type { SignedMedia } from '../http/signed-media.js'
+import type { SignedMedia } from './media-access.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
-import { timeText } from './time.js'
+import { timeText } from '../core/time.js'
 
 /** The lists the home page names by number. */
 export const TYPE_RECOMMENDED = 100
@@ -124,7 +124,20 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
       })),
     )
 
-  return { byType, latest, free, related, chapters, stream, carousel, activities }
+  // what a picture draws, read past the cache: pictures are kept under the texts they show, so a
+  // renamed course gets its new picture at once
+  const courseById = (id: number) => repo.courseById(id)
+
+  /** A banner and the name of the course it leads to; undefined when either is gone. */
+  async function bannerById(id: number): Promise<{ id: number; courseName: string } | undefined> {
+    const item = (await repo.carousel()).find((c) => c.id === id)
+    const course = item && (await repo.courseById(item.course_id))
+    return item && course ? { id: item.id, courseName: course.name } : undefined
+  }
+
+  const activityById = async (id: number) => (await repo.activities()).find((a) => a.id === id)
+
+  return { byType, latest, free, related, chapters, stream, carousel, activities, courseById, bannerById, activityById }
 }
 
 export type CatalogService = ReturnType<typeof catalogService>

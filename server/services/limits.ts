@@ -1,5 +1,5 @@
 import type { Repo } from '../db/repo.js'
-import { DAY } from './time.js'
+import { DAY } from '../core/time.js'
 
 export interface RateCounter {
   /** Counts a hit of `key`; `count` is the hits in the window, which closes at `resetAt` (ms). */

@@ -1,5 +1,5 @@
 import type { OrderRow, Repo } from '../db/repo.js'
-import { DAY } from './time.js'
+import { DAY } from '../core/time.js'
 
 /** One paid order is one VIP card: a year of membership. */
 export const CARD_DAYS = 365

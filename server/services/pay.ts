@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { refuse } from './refusal.js'
+import { refuse } from '../core/refusal.js'
 import type { OrderRow, Repo, UserRow } from '../db/repo.js'
 import { wechatPayConfig } from '../operator-settings.js'
 import { answerNotification, NotificationRefused } from '../wechat/notify.js'
@@ -8,7 +8,7 @@ import { signFields } from '../wechat/sign.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
-import { timeText } from './time.js'
+import { timeText } from '../core/time.js'
 
 /** Share of a VIP payment credited to the payer's inviter, by the inviter's role. */
 export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import { Kept } from '../cache.js'
+import { Kept } from '../core/cache.js'
 import { escapeXml, FONT, MIME, type PictureFormat, renderSvg, svg } from '../pictures/render.js'
 
 const PALETTES = [

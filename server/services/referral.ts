@@ -1,9 +1,9 @@
-import { refuse } from './refusal.js'
+import { refuse } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { parseYuan, yuan } from './money.js'
-import { timeText } from './time.js'
+import { timeText } from '../core/time.js'
 
 /** Whole lists are capped: nobody scrolls further, and an answer stays small. */
 const WHOLE_LIST = 500
@@ -56,7 +56,15 @@ export function referralService(deps: Deps) {
     })
   }
 
-  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw }
+  /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
+  async function invitation(origin: string, phone: string) {
+    const user = await repo.userByPhone(phone)
+    // a share address: the server draws the login form with the code filled in
+    const link = user ? `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(user.share_code)}` : `${origin}/`
+    return { user, link }
+  }
+
+  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation }
 }
 
 export type ReferralService = ReturnType<typeof referralService>

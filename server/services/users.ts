@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { reencodeAvatar } from '../pictures/avatar.js'
-import { refuse, Status } from './refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
+import { FACE_TYPES } from './avatars.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
-import { MINUTE, timeText } from './time.js'
+import { MINUTE, timeText } from '../core/time.js'
 
 export const MAX_FACE_BYTES = 5 * 1024 * 1024
 
@@ -20,9 +21,6 @@ export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
 // bidirectional controls, zero-width characters and line/paragraph separators: they make a name
 // read other than it is stored (or hide it); lone surrogates are not text at all
 const UNSAFE_NAME = /[\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
-
-export const FACE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
-export const FACE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 export function userService(deps: Deps) {
   const { repo, clock } = deps
@@ -83,8 +81,9 @@ export function userService(deps: Deps) {
   /**
    * Re-encodes the picture (bounded size, no metadata), stores it under a name of our own, makes it
    * the user's avatar and deletes the one it replaces. Uploads per user and hour are limited.
+   * Gives the user as now stored; undefined when the account is gone.
    */
-  async function saveFace(user: UserRow, file: Buffer): Promise<void> {
+  async function saveFace(user: UserRow, file: Buffer): Promise<UserRow | undefined> {
     if (!sniffImage(file)) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
     const { count } = await deps.counter.hit(`upload:${user.id}`, 60 * MINUTE)
     if (count > deps.settings.uploadsPerHour) refuse('上传太频繁，请稍后再试', Status.uploadFailed)
@@ -94,6 +93,7 @@ export function userService(deps: Deps) {
     const before = (await repo.userById(user.id))?.face_image ?? null
     await repo.setFaceImage(user.id, name)
     if (before && before !== name) await deps.avatars.delete(before)
+    return repo.userById(user.id)
   }
 
   return { info, record, loginAnswer, vipCard, changeNickName, saveFace }

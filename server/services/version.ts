@@ -1,4 +1,4 @@
-import { refuse } from './refusal.js'
+import { refuse } from '../core/refusal.js'
 import type { ServerSettings } from '../settings.js'
 import type { VersionRecord } from '../../contract/index.js'
 

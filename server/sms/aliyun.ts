@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto'
-import { refuse } from '../services/refusal.js'
+import { refuse } from '../core/refusal.js'
 
 export interface AliyunSmsConfig {
   /** e.g. https://dysmsapi.aliyuncs.com/ */

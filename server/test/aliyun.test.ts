@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Refusal } from '../services/refusal.js'
+import { Refusal } from '../core/refusal.js'
 import { aliyunSms, percentEncode, rpcSignature, sendSmsParams, type AliyunSmsConfig } from '../sms/aliyun.js'
 import { listen } from './standins/listen.js'
 import { aliyunStandin, type AliyunStandin } from './standins/aliyun.js'

@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { reencodeAvatar } from '../pictures/avatar.js'
-import { Refusal } from '../services/refusal.js'
+import { Refusal } from '../core/refusal.js'
 
 const photo = (width: number, height: number, background = '#3a7bd5') =>
   sharp({ create: { width, height, channels: 3, background } })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Kept } from '../cache.js'
+import { Kept } from '../core/cache.js'
 
 function counted(ttl: number, max = 10) {
   const clock = { now: 1_000_000 }

@@ -201,6 +201,45 @@ describe('drawn pictures over HTTP', () => {
     expect((await get(`/media/face/${'cd'.repeat(16)}.jpg`, { accept: CHROME })).statusCode).toBe(404)
   })
 
+  it.each([
+    '/media/course/999/portrait.jpg',
+    '/media/course/3/square.jpg',
+    '/media/banner/999.jpg',
+    '/media/activity/999.jpg',
+    `/media/face/${'ef'.repeat(16)}.png`,
+  ])('%s names nothing there is: 404 with the envelope', async (url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toEqual({ status: 404, data: null, message: '图片不存在' })
+  })
+
+  it('a hidden banner or activity is not drawn', async () => {
+    const banner = await s.app.db.selectFrom('carousel').select('id').where('active', '=', 1).executeTakeFirstOrThrow()
+    const activity = await s.app.db.selectFrom('activities').select('id').where('active', '=', 1).executeTakeFirstOrThrow()
+    const urls = [`/media/banner/${banner.id}.jpg`, `/media/activity/${activity.id}.jpg`]
+    for (const url of urls) expect((await get(url)).statusCode).toBe(200)
+    await s.app.db.updateTable('carousel').set({ active: 0 }).where('id', '=', banner.id).execute()
+    await s.app.db.updateTable('activities').set({ active: 0 }).where('id', '=', activity.id).execute()
+    try {
+      for (const url of urls) expect((await get(url)).statusCode).toBe(404)
+    } finally {
+      await s.app.db.updateTable('carousel').set({ active: 1 }).where('id', '=', banner.id).execute()
+      await s.app.db.updateTable('activities').set({ active: 1 }).where('id', '=', activity.id).execute()
+    }
+  })
+
+  it('a renamed course is drawn anew at once, on its poster and on the banner that leads to it', async () => {
+    const banner = await s.app.db.selectFrom('carousel').select(['id', 'course_id']).where('active', '=', 1).executeTakeFirstOrThrow()
+    const urls = [`/media/course/${banner.course_id}/landscape.jpg`, `/media/banner/${banner.id}.jpg`]
+    const before = await Promise.all(urls.map((url) => get(url)))
+    await s.app.db.updateTable('courses').set({ name: '换了名字的课程' }).where('id', '=', banner.course_id).execute()
+    const after = await Promise.all(urls.map((url) => get(url)))
+    after.forEach((r, i) => {
+      expect(r.statusCode).toBe(200)
+      expect(r.rawPayload.equals(before[i].rawPayload)).toBe(false)
+    })
+  })
+
   it('the invitation pictures stay PNG, which every album takes', async () => {
     for (const url of ['/image/qrcode?phone=13800000002', '/image/combine?phone=13800000002']) {
       const r = await get(url, { accept: CHROME })

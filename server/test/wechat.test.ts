@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Refusal } from '../services/refusal.js'
+import { Refusal } from '../core/refusal.js'
 import {
   acceptXmlBodies,
   answerNotification,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { refuse } from '../services/refusal.js'
+import { refuse } from '../core/refusal.js'
 import type { PayOrder } from '../../contract/index.js'
 import { hasValidSign, signFields } from './sign.js'
 import { parseXml, toXml } from './xml.js'

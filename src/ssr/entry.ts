@@ -5,6 +5,7 @@
  */
 import { createSSRApp, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import type { FetchPublic, PageRenderer, RawAnswer } from '../../contract/drawn'
 import { createFakePlatform } from '../platform/fake'
 import { parseBody } from '../platform/body'
 import type { Http, HttpAnswer, RequestOptions } from '../platform/types'
@@ -13,29 +14,14 @@ import { createPage } from '../app/loader'
 import { ENTRY_ROUTE, routeDef } from '../app/registry'
 import { readSettings } from '../app/settings'
 import Shell from '../app/Shell.vue'
-import { pathKey, requestKey, startWithAnswers, type RawAnswer } from '../early'
+import { pathKey, requestKey, startWithAnswers } from '../early'
 import { DRAWING_WHOLE, FRAMES } from '../runtime/frames'
 import { sharedPath } from '../runtime/query'
 import { ShellState } from '../runtime/shell/state'
 import { PageStack } from '../runtime/stack'
 
-/** A visitor's request to the page's own server: method, path with query, JSON body of a POST. */
-export interface PublicRequest { method: 'GET' | 'POST'; path: string; body?: string }
-
-/** Asks the server for a visitor's request; the renderer never sends a user's headers. */
-export type FetchPublic = (req: PublicRequest) => Promise<RawAnswer>
-
 /** The pages a share address can open that the server draws: the home, a course, the invitation landing. */
-export const DRAWN_ROUTES: readonly string[] = [ENTRY_ROUTE, 'pages/detail/detail', 'pages/ucenter/ucenter']
-
-export interface RenderedPage {
-  /** the markup of the app's frame, for the inside of `#app` */
-  html: string
-  /** the route of the top page as drawn (the address-bar form) */
-  route: string
-  /** the answers the pages were drawn from, by request key with the server's path */
-  answers: Record<string, RawAnswer>
-}
+export const DRAWN_ROUTES: PageRenderer['DRAWN_ROUTES'] = [ENTRY_ROUTE, 'pages/detail/detail', 'pages/ucenter/ucenter']
 
 /** Answers a page's visitor requests to its own server through `fetchPublic`; anything else fails as with no network. */
 function publicHttp(base: Http, serverUrl: string, fetchPublic: FetchPublic, answers: Record<string, RawAnswer>): Http {
@@ -56,7 +42,7 @@ function publicHttp(base: Http, serverUrl: string, fetchPublic: FetchPublic, ans
  * The first frame of the page a visitor of `origin` (the address the phone loads the app from)
  * opens with the address query `search` ("?route=pages/detail/detail&courseId=7"; none: the home).
  */
-export async function renderPage(origin: string, search: string, fetchPublic: FetchPublic): Promise<RenderedPage> {
+export const renderPage: PageRenderer['renderPage'] = async (origin, search, fetchPublic) => {
   const path = sharedPath(search)
   const settings = readSettings(import.meta.env, origin, origin)
   const fake = createFakePlatform()

@@ -3,6 +3,8 @@
  * carries a user's identity always go to the network and are never stored.
  */
 
+import { RENDERED_HEADER } from '../../contract/rendered-header'
+
 /** Request headers that mark a call as a user's own. */
 const IDENTITY_HEADERS = ['token', 'headerusertoken', 'authorization', 'cookie']
 
@@ -57,9 +59,6 @@ export function cachePolicy(apiRoots: readonly string[]) {
 
   return { shellKind, mayCache }
 }
-
-/** The header of a page the server drew with data in it: never kept in place of the shell. */
-export const RENDERED_HEADER = 'x-sorvani-rendered'
 
 /**
  * An answer worth keeping: a complete same-origin success that does not forbid storing, and not
