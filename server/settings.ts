@@ -118,6 +118,15 @@ export const SETTINGS = {
     doc: "the merchant's API key for the HMAC-SHA256 signature (32 characters, set in the merchant platform); refused in production and with the sandbox off",
     readme: ['basic', 'wechat'],
   }),
+  publicUrl: row({
+    env: 'PUBLIC_URL',
+    type: text,
+    default: '',
+    read: withoutTrailingSlash,
+    refuse: { value: '', when: ['realPayments'], why: 'WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify' },
+    doc: 'the public https address users see, e.g. `https://app.example.com`: base of every picture, stream and invitation address and of the WeChat Pay notify address; required with the sandbox off. Without it, addresses are built from the request\'s `Host` (see "Running it on the internet")',
+    readme: ['basic', 'internet', 'wechat'],
+  }),
   smsSender: row({
     env: 'SMS_SENDER',
     type: oneOf(['log', 'none', 'aliyun']),
@@ -171,15 +180,6 @@ export const SETTINGS = {
   }),
   upgradeRequired: row({ env: 'UPGRADE_REQUIRED', type: flag, default: false, doc: 'on: older versions get `upgrade` -1 (must update)', readme: ['basic'] }),
   upgradeNotes: row({ env: 'UPGRADE_NOTES', type: text, default: '发现新版本，更新后可体验更多精彩课程。', doc: "the update dialog's message", readme: ['basic'] }),
-  publicUrl: row({
-    env: 'PUBLIC_URL',
-    type: text,
-    default: '',
-    read: withoutTrailingSlash,
-    refuse: { value: '', when: ['realPayments'], why: 'WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify' },
-    doc: 'the public https address users see, e.g. `https://app.example.com`: base of every picture, stream and invitation address and of the WeChat Pay notify address; required with the sandbox off. Without it, addresses are built from the request\'s `Host` (see "Running it on the internet")',
-    readme: ['basic', 'internet', 'wechat'],
-  }),
   demoPassword: row({
     env: 'DEMO_PASSWORD',
     type: text,
@@ -202,6 +202,16 @@ export const SETTINGS = {
     read: (t) => t === 'production',
     shownDefault: '(none)',
     doc: '`production` refuses the demo defaults above',
+    readme: ['internet'],
+  }),
+  mediaKey: row({
+    env: 'MEDIA_KEY',
+    type: text,
+    // Local development key only; production sets MEDIA_KEY.
+    default: 'sorvani-local-media-key',
+    secret: true,
+    refuse: { when: ['production'], why: 'anyone could sign members-only stream addresses (set a long random MEDIA_KEY)' },
+    doc: 'HMAC-SHA256 key of the signed stream addresses; set it in production',
     readme: ['internet'],
   }),
   seedDemo: row({
@@ -350,16 +360,6 @@ export const SETTINGS = {
     doc: 'how often ended sessions, spent or expired codes, old sign-in failures and counters are deleted, minutes (`0`: never)',
     readme: ['internet'],
   }),
-  mediaKey: row({
-    env: 'MEDIA_KEY',
-    type: text,
-    // Local development key only; production sets MEDIA_KEY.
-    default: 'sorvani-local-media-key',
-    secret: true,
-    refuse: { when: ['production'], why: 'anyone could sign members-only stream addresses (set a long random MEDIA_KEY)' },
-    doc: 'HMAC-SHA256 key of the signed stream addresses; set it in production',
-    readme: ['internet'],
-  }),
   mediaUrlTtlSeconds: row({
     env: 'MEDIA_URL_TTL_SECONDS',
     type: whole(60, 7 * 86400),
@@ -404,15 +404,14 @@ function fromText(r: Row, t: string): unknown {
 /** What a row accepts, in words: its type's description. */
 export const accepts = (r: Row): string => String((r.type as { description?: string }).description)
 
-function readRow(r: Row, raw: string | undefined, earlier: Partial<ServerSettings>): unknown {
+/** The row's value, or the sentence that refuses its text. */
+function readRow(r: Row, raw: string | undefined, earlier: Partial<ServerSettings>): { value: unknown } | { problem: string } {
   const textual = Type.IsString(r.type) || Type.IsEnum(r.type)
   const unset = raw === undefined || (textual ? raw === '' : raw.trim() === '')
-  if (unset) return typeof r.default === 'function' ? (r.default as (e: unknown) => unknown)(earlier) : r.default
+  if (unset) return { value: typeof r.default === 'function' ? (r.default as (e: unknown) => unknown)(earlier) : r.default }
   const value = fromText(r, raw)
-  if (!Value.Check(r.type, value)) {
-    throw new SettingsError([`${r.env} must be ${accepts(r)}${r.secret ? '' : `, not ${JSON.stringify(raw)}`}`])
-  }
-  return value
+  if (Value.Check(r.type, value)) return { value }
+  return { problem: `${r.env} must be ${accepts(r)}${r.secret ? '' : `, not ${JSON.stringify(raw)}`}` }
 }
 
 /** How a refused value is named: never the value of a secret. */
@@ -450,10 +449,16 @@ function refuseAny(problems: string[]): void {
   if (problems.length > 0) throw new SettingsError(problems)
 }
 
-/** Reads the settings from environment variables; unset or empty values keep the defaults. Throws a SettingsError. */
+/** Reads the settings from environment variables; unset or empty values keep the defaults. Throws a SettingsError naming every bad one. */
 export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
   const read: Partial<ServerSettings> = {}
-  for (const [key, r] of ROWS) Object.assign(read, { [key]: readRow(r, env[r.env], read) })
+  const problems: string[] = []
+  for (const [key, r] of ROWS) {
+    const got = readRow(r, env[r.env], read)
+    if ('problem' in got) problems.push(got.problem)
+    else Object.assign(read, { [key]: got.value })
+  }
+  refuseAny(problems)
   const settings = { ...read, vipPriceFen: 36500 } as ServerSettings
   // In production these join the list of problems at start; elsewhere they are the thing to fix.
   if (!settings.production) refuseAny(refusals(settings, ['realPayments']))

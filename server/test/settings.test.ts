@@ -68,6 +68,10 @@ describe('reading the environment', () => {
     expect(read).toThrow(SettingsError)
     expect(read).toThrow(message)
   })
+
+  it('names every bad variable at once', () => {
+    expect(() => loadSettings({ PORT: 'x', LOG_LEVEL: 'loud', PAY_SANDBOX: 'off' })).toThrow(/^PORT must .*; LOG_LEVEL must [^;]*$/)
+  })
 })
 
 describe('refusals', () => {
@@ -91,10 +95,10 @@ describe('refusals', () => {
     const settings = loadSettings({ NODE_ENV: 'production', PAY_SANDBOX: 'off', SEED_DEMO: 'on' })
     expect(productionProblems(settings)).toEqual([
       "PAY_KEY is the built-in development key: real payments are signed with the merchant's API key (set PAY_KEY)",
-      'SMS_SENDER=log: sign-in codes would be printed to the log (set SMS_SENDER to a real sender, or none)',
       'PUBLIC_URL is not set: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify',
-      'SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)',
+      'SMS_SENDER=log: sign-in codes would be printed to the log (set SMS_SENDER to a real sender, or none)',
       'MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)',
+      'SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)',
     ])
     for (const line of productionProblems(settings)) expect(line).not.toMatch(/sorvani-local/)
   })
