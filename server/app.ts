@@ -14,7 +14,6 @@ import { originPolicy } from './http/origin.js'
 import { installRender } from './render/index.js'
 import { installPublicCache } from './http/public-cache.js'
 import { serveMedia } from './http/signed-media.js'
-import { aliyunSmsConfig, defaultOperatorSettings, type OperatorSettings } from './operator-settings.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
@@ -29,7 +28,7 @@ import { signedMedia } from './services/media-access.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
 import { userService } from './services/users.js'
-import { defaultSettings, type ServerSettings } from './settings.js'
+import { aliyunSmsConfig, defaultSettings, type ServerSettings } from './settings.js'
 
 export type { ServerSettings } from './settings.js'
 
@@ -50,8 +49,6 @@ export interface BuildOptions {
   /** the SMS sender; default the one `settings.smsSender` names */
   sms?: (phone: string, code: string) => void | Promise<void>
   settings?: Partial<ServerSettings>
-  /** the outside services' settings (Alibaba Cloud SMS for SMS_SENDER=aliyun) */
-  operator?: Partial<OperatorSettings>
   /** the built app, served at '/' */
   staticDir?: string
   /** true: log to stdout at the settings' level; a sink: log there */
@@ -61,14 +58,10 @@ export interface BuildOptions {
 const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
 const LIBRARY_FILE = new RegExp(`^/[A-Za-z0-9_-]{1,64}/(master\\.m3u8|(${LIBRARY_RENDITIONS.map((r) => r.name).join('|')})/(index\\.m3u8|seg\\d{3,6}\\.ts))$`)
 
-function smsSender(
-  settings: ServerSettings,
-  operator: OperatorSettings,
-  log: (line: string) => void,
-): (phone: string, code: string) => Promise<void> {
+function smsSender(settings: ServerSettings, log: (line: string) => void): (phone: string, code: string) => Promise<void> {
   if (settings.smsSender === 'log') return async (phone, code) => console.log(`SMS code for ${phone}: ${code}`)
   // the code never reaches a log line: the sender reports only the service's answer
-  if (settings.smsSender === 'aliyun') return aliyunSms(aliyunSmsConfig(operator), { log })
+  if (settings.smsSender === 'aliyun') return aliyunSms(aliyunSmsConfig(settings), { log })
   return async () => {}
 }
 
@@ -86,7 +79,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const given = opts.sms
   let sms: Deps['sms']
   try {
-    sms = given ? async (phone, code) => given(phone, code) : smsSender(settings, { ...defaultOperatorSettings, ...opts.operator }, (line) => log(line))
+    sms = given ? async (phone, code) => given(phone, code) : smsSender(settings, (line) => log(line))
   } catch (err) {
     await db.destroy()
     throw err

@@ -3,21 +3,18 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { stopOnSignals } from './http/shutdown.js'
-import { aliyunSmsConfig, loadOperatorSettings, type OperatorSettings } from './operator-settings.js'
-import { loadSettings, productionProblems } from './settings.js'
+import { aliyunSmsConfig, loadSettings, productionProblems } from './settings.js'
 
 let settings
-let operator: OperatorSettings
 try {
   settings = loadSettings(process.env)
-  operator = loadOperatorSettings(process.env)
   // names every missing setting of the sender before anything starts
-  if (settings.smsSender === 'aliyun') aliyunSmsConfig(operator)
+  if (settings.smsSender === 'aliyun') aliyunSmsConfig(settings)
 } catch (err) {
   console.error(`Sorvani cannot start: ${(err as Error).message}`)
   process.exit(1)
 }
-const problems = productionProblems(settings, process.env)
+const problems = productionProblems(settings)
 if (problems.length) {
   console.error(`Sorvani refuses to start in production (NODE_ENV=production) while demo settings are in force:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
   process.exit(1)
@@ -26,7 +23,7 @@ if (problems.length) {
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`
 
-const app = await buildApp({ dbFile: settings.dbFile, settings, operator, staticDir: dist, logger: true })
+const app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
 stopOnSignals(app, settings.shutdownTimeoutMs)
 await app.listen({ port: settings.port, host: settings.host })

@@ -1,273 +1,491 @@
-/** Server settings: read once from the environment, safe for local use by default. */
-import { DEFAULT_PAY_GATEWAY } from './wechat/gateway.js'
-
-export interface ServerSettings {
-  port: number
-  host: string
-  /** SQLite file; ':memory:' keeps everything in memory */
-  dbFile: string
-  /** postgres://user:password@host/db; when set, PostgreSQL is used instead of `dbFile` */
-  databaseUrl: string
-  /** PostgreSQL connections per server process */
-  dbPoolSize: number
-  /** how long a process (and a CDN) may keep a public catalog answer; 0 turns it off */
-  catalogCacheSeconds: number
-  /** where earlier versions kept uploaded avatars; they are moved into the database at start */
-  uploadDir: string
-  /** videos packaged by the admin command media add, served at /media/library/ */
-  mediaLibraryDir: string
-  /** HMAC-SHA256 key for the WeChat Pay signature; never logged */
-  payKey: string
-  payAppId: string
-  payMchId: string
-  /** confirm orders through POST /pay/sandbox/confirm instead of WeChat's notification */
-  paySandbox: boolean
-  /** WeChat Pay v2 base address, without a trailing slash; used when the sandbox is off */
-  payGateway: string
-  /** price of one year of VIP membership, in fen */
-  vipPriceFen: number
-  /** 'log' prints codes to stdout; 'none' drops them; 'aliyun' sends them through Alibaba Cloud SMS */
-  smsSender: 'log' | 'none' | 'aliyun'
-  latestVersion: string
-  downloadUrl: string
-  upgradeRequired: boolean
-  upgradeNotes: string
-  /** overrides the address built from the request's Host, e.g. https://app.example.com */
-  publicUrl: string
-  /** password of the demo accounts that have one */
-  demoPassword: string
-  tokenTtlDays: number
-  /** NODE_ENV=production: every demo default is refused at start */
-  production: boolean
-  /** create the demo users, courses and money in an empty database */
-  seedDemo: boolean
-  /** Host values trusted for addresses in answers; empty = this machine's own names and addresses */
-  allowedHosts: string[]
-  /** pino level; 'info' logs every request */
-  logLevel: LogLevel
-  /** longest log line in characters; a longer one is cut */
-  logLineMax: number
-  /** all request headers must arrive within this, ms */
-  headersTimeoutMs: number
-  /** a whole request (headers and body) must arrive within this, ms */
-  requestTimeoutMs: number
-  /** an idle keep-alive connection is closed after this, ms */
-  keepAliveTimeoutMs: number
-  /** a socket with no traffic at all is closed after this, ms */
-  socketTimeoutMs: number
-  /** open connections at most; more are refused at once */
-  maxConnections: number
-  /** event loop delay (ms) above which requests get 503 with Retry-After; 0 = never */
-  maxEventLoopDelayMs: number
-  /** seconds a shed client is asked to wait */
-  retryAfterSeconds: number
-  /** how long a stop waits for requests in flight, ms */
-  shutdownTimeoutMs: number
-  /** proxies whose X-Forwarded-For names the client: '' = none, a number of hops, or addresses/CIDRs */
-  trustProxy: string
-  /** failed password sign-ins of one account from one address before each further try must wait */
-  passwordDelayAfter: number
-  /** failed password sign-ins of one account from one address that lock it there */
-  passwordLockAfter: number
-  /** failed password sign-ins from one address, whatever the accounts, that lock the address */
-  passwordAddressLockAfter: number
-  /** how long a lock lasts after the last failure, minutes; failures older than this are forgotten */
-  passwordLockMinutes: number
-  /** SMS codes one client address may ask for per `smsAddressWindowMinutes` */
-  smsPerAddress: number
-  smsAddressWindowMinutes: number
-  /** SMS codes one phone may receive per day */
-  smsPerPhonePerDay: number
-  /** SMS codes the whole service sends per minute at most */
-  smsPerMinute: number
-  /** avatar uploads per user per hour */
-  uploadsPerHour: number
-  /** invitation pictures (QR code, poster) per client address per 10 minutes */
-  invitePicturesPer10Min: number
-  /** sessions per user at most; a new sign-in ends the oldest */
-  sessionsPerUser: number
-  /** a session unused for this long ends, days */
-  sessionIdleDays: number
-  /** how often expired sessions, codes and counters are deleted, minutes; 0 = never */
-  purgeIntervalMinutes: number
-  /** HMAC key of the members-only stream addresses; never logged */
-  mediaKey: string
-  /** how long a signed stream address plays, seconds */
-  mediaUrlTtlSeconds: number
-}
-
-export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
-export type LogLevel = (typeof LOG_LEVELS)[number]
-
-export const defaultSettings: ServerSettings = {
-  port: 8080,
-  host: '127.0.0.1',
-  dbFile: 'data/sorvani.db',
-  databaseUrl: '',
-  dbPoolSize: 10,
-  catalogCacheSeconds: 5,
-  uploadDir: 'data/uploads',
-  mediaLibraryDir: 'data/media',
-  // Local development key only; production sets PAY_KEY.
-  payKey: 'sorvani-local-sandbox-key',
-  payAppId: 'wx0000sorvani0000',
-  payMchId: '1900000109',
-  paySandbox: true,
-  payGateway: DEFAULT_PAY_GATEWAY,
-  vipPriceFen: 36500,
-  smsSender: 'log',
-  latestVersion: '3.0.4',
-  downloadUrl: 'http://127.0.0.1:8080/download/sorvani-latest.apk',
-  upgradeRequired: false,
-  upgradeNotes: '发现新版本，更新后可体验更多精彩课程。',
-  publicUrl: '',
-  demoPassword: 'sorvani123',
-  tokenTtlDays: 30,
-  production: false,
-  seedDemo: true,
-  allowedHosts: [],
-  logLevel: 'warn',
-  logLineMax: 4096,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  socketTimeoutMs: 30_000,
-  maxConnections: 1_000,
-  maxEventLoopDelayMs: 1_000,
-  retryAfterSeconds: 10,
-  shutdownTimeoutMs: 10_000,
-  trustProxy: '',
-  passwordDelayAfter: 5,
-  passwordLockAfter: 20,
-  passwordAddressLockAfter: 100,
-  passwordLockMinutes: 15,
-  smsPerAddress: 10,
-  smsAddressWindowMinutes: 10,
-  smsPerPhonePerDay: 10,
-  smsPerMinute: 100,
-  uploadsPerHour: 10,
-  invitePicturesPer10Min: 60,
-  sessionsPerUser: 5,
-  sessionIdleDays: 7,
-  purgeIntervalMinutes: 60,
-  // Local development key only; production sets MEDIA_KEY.
-  mediaKey: 'sorvani-local-media-key',
-  mediaUrlTtlSeconds: 4 * 3600,
-}
-
-function gateway(value: string): string {
-  let url: URL | null = null
-  try {
-    url = new URL(value)
-  } catch {
-    // reported below
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error('PAY_GATEWAY must be an http(s) address')
-  return value.replace(/\/+$/, '')
-}
-
-const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v.trim())
-
-function flag(v: string | undefined, fallback: boolean): boolean {
-  return v === undefined || v.trim() === '' ? fallback : truthy(v)
-}
-
-function int(env: Record<string, string | undefined>, key: string, fallback: number, min: number, max: number): number {
-  const v = env[key]
-  if (v === undefined || v.trim() === '') return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be a whole number from ${min} to ${max}, not ${JSON.stringify(v)}`)
-  return n
-}
-
-/** Reads the settings from environment variables; unknown or empty values keep the defaults. */
-export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
-  const s = (key: string, fallback: string) => {
-    const v = env[key]
-    return v === undefined || v === '' ? fallback : v
-  }
-  const port = int(env, 'PORT', defaultSettings.port, 0, 65535)
-  const host = s('HOST', defaultSettings.host)
-  const sms = s('SMS_SENDER', defaultSettings.smsSender)
-  if (sms !== 'log' && sms !== 'none' && sms !== 'aliyun') throw new Error(`SMS_SENDER must be 'log', 'none' or 'aliyun'`)
-  const production = env.NODE_ENV === 'production'
-  const logLevel = s('LOG_LEVEL', defaultSettings.logLevel).toLowerCase()
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-  const ms = (key: string, fallback: number) => int(env, key, fallback, 1, 3_600_000)
-  const paySandbox = flag(env.PAY_SANDBOX, true)
-  const publicUrl = s('PUBLIC_URL', '').replace(/\/+$/, '')
-  // In production these join the list of problems below; elsewhere they are the one thing to fix.
-  if (!paySandbox && !production) {
-    if (publicUrl === '') throw new Error('PAY_SANDBOX=off needs PUBLIC_URL: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify')
-    if (s('PAY_KEY', defaultSettings.payKey) === defaultSettings.payKey) throw new Error('PAY_SANDBOX=off needs PAY_KEY, the merchant API key')
-  }
-  return {
-    port,
-    host,
-    dbFile: s('DB_FILE', defaultSettings.dbFile),
-    databaseUrl: s('DATABASE_URL', ''),
-    dbPoolSize: int(env, 'DB_POOL_SIZE', defaultSettings.dbPoolSize, 1, 1000),
-    catalogCacheSeconds: int(env, 'CATALOG_CACHE_SECONDS', defaultSettings.catalogCacheSeconds, 0, 3600),
-    uploadDir: s('UPLOAD_DIR', defaultSettings.uploadDir),
-    mediaLibraryDir: s('MEDIA_LIBRARY_DIR', defaultSettings.mediaLibraryDir),
-    payKey: s('PAY_KEY', defaultSettings.payKey),
-    payAppId: s('PAY_APPID', defaultSettings.payAppId),
-    payMchId: s('PAY_MCHID', defaultSettings.payMchId),
-    paySandbox,
-    payGateway: gateway(s('PAY_GATEWAY', defaultSettings.payGateway)),
-    vipPriceFen: defaultSettings.vipPriceFen,
-    smsSender: sms,
-    latestVersion: s('LATEST_VERSION', defaultSettings.latestVersion),
-    downloadUrl: s('DOWNLOAD_URL', `http://${host}:${port}/download/sorvani-latest.apk`),
-    upgradeRequired: env.UPGRADE_REQUIRED ? truthy(env.UPGRADE_REQUIRED) : false,
-    upgradeNotes: s('UPGRADE_NOTES', defaultSettings.upgradeNotes),
-    publicUrl,
-    demoPassword: s('DEMO_PASSWORD', defaultSettings.demoPassword),
-    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', defaultSettings.tokenTtlDays, 1, 3650),
-    production,
-    seedDemo: flag(env.SEED_DEMO, !production),
-    allowedHosts: s('ALLOWED_HOSTS', '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
-    logLevel: logLevel as LogLevel,
-    logLineMax: int(env, 'LOG_LINE_MAX', defaultSettings.logLineMax, 256, 1_000_000),
-    headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),
-    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs),
-    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
-    socketTimeoutMs: ms('SOCKET_TIMEOUT_MS', defaultSettings.socketTimeoutMs),
-    maxConnections: int(env, 'MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000),
-    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', defaultSettings.maxEventLoopDelayMs, 0, 60_000),
-    retryAfterSeconds: int(env, 'RETRY_AFTER_S', defaultSettings.retryAfterSeconds, 1, 3600),
-    shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', defaultSettings.shutdownTimeoutMs),
-    trustProxy: s('TRUST_PROXY', '').trim(),
-    passwordDelayAfter: int(env, 'PASSWORD_DELAY_AFTER', defaultSettings.passwordDelayAfter, 1, 1000),
-    passwordLockAfter: int(env, 'PASSWORD_LOCK_AFTER', defaultSettings.passwordLockAfter, 1, 1000),
-    passwordAddressLockAfter: int(env, 'PASSWORD_ADDRESS_LOCK_AFTER', defaultSettings.passwordAddressLockAfter, 1, 100_000),
-    passwordLockMinutes: int(env, 'PASSWORD_LOCK_MINUTES', defaultSettings.passwordLockMinutes, 1, 24 * 60),
-    smsPerAddress: int(env, 'SMS_PER_ADDRESS', defaultSettings.smsPerAddress, 1, 1_000_000),
-    smsAddressWindowMinutes: int(env, 'SMS_ADDRESS_WINDOW_MINUTES', defaultSettings.smsAddressWindowMinutes, 1, 24 * 60),
-    smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', defaultSettings.smsPerPhonePerDay, 1, 1000),
-    smsPerMinute: int(env, 'SMS_PER_MINUTE', defaultSettings.smsPerMinute, 1, 1_000_000),
-    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', defaultSettings.uploadsPerHour, 1, 10_000),
-    invitePicturesPer10Min: int(env, 'INVITE_PICTURES_PER_10_MIN', defaultSettings.invitePicturesPer10Min, 1, 1_000_000),
-    sessionsPerUser: int(env, 'SESSIONS_PER_USER', defaultSettings.sessionsPerUser, 1, 100),
-    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays, 1, 3650),
-    purgeIntervalMinutes: int(env, 'PURGE_INTERVAL_MINUTES', defaultSettings.purgeIntervalMinutes, 0, 24 * 60),
-    mediaKey: s('MEDIA_KEY', defaultSettings.mediaKey),
-    mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL_SECONDS', defaultSettings.mediaUrlTtlSeconds, 60, 7 * 86400),
-  }
-}
-
 /**
- * What keeps a production server from starting: each demo default still in force, named by
- * its environment variable. Empty outside production.
+ * Server settings: one row per environment variable. The typed settings, their reading, the
+ * refusals at start and the README's tables (`npm run docs`) all come from `SETTINGS`.
  */
-export function productionProblems(settings: ServerSettings, env: Record<string, string | undefined>): string[] {
-  if (!settings.production) return []
+import { Type, type Static, type TSchema } from 'typebox'
+import Value from 'typebox/value'
+import type { AliyunSmsConfig } from './sms/aliyun.js'
+import { DEFAULT_PAY_GATEWAY, type WechatPayConfig } from './wechat/gateway.js'
+
+/** The README tables a setting is listed in. */
+export type Section = 'basic' | 'internet' | 'wechat' | 'aliyun'
+
+/** What must hold for a row's refusal to apply. */
+type Condition = 'production' | 'realPayments' | 'aliyunSms'
+
+export interface Row<T extends TSchema = TSchema> {
+  env: string
+  /** the value's type: its range or choices, and (as `description`) how errors and the README say what it accepts */
+  type: T
+  /** used when the variable is unset or empty; a function reads the rows above it */
+  default: Static<T> | ((earlier: never) => Static<T>)
+  /** never printed: not in errors, refusals, logs nor the README */
+  secret?: true
+  /** turns the variable's text into the value its type judges; without it the type's kind decides */
+  read?: (text: string) => unknown
+  /**
+   * A value the server will not start with while one of `when` holds: `value`, else the built-in
+   * default. Without `why`, the refusal is one of the settings its condition needs.
+   */
+  refuse?: { value?: Static<T>; when: Condition[]; why?: string }
+  /** one line for the README */
+  doc: string
+  readme: Section[]
+  /** the README's Default cell where the default is computed */
+  shownDefault?: string
+}
+
+const row = <T extends TSchema>(r: Row<T>): Row<T> => r
+
+const whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum, description: `a whole number from ${minimum} to ${maximum}` })
+const ms = whole(1, 3_600_000)
+const flag = Type.Boolean({ description: 'on or off' })
+const text = Type.String({ description: 'text' })
+const oneOf = <const V extends string[]>(values: readonly [...V]) =>
+  Type.Enum(values, { description: `${values.slice(0, -1).map((v) => `'${v}'`).join(', ')} or '${values.at(-1)}'` })
+
+function isHttpAddress(value: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(value).protocol)
+  } catch {
+    return false
+  }
+}
+const httpAddress = Type.Refine(Type.String({ description: 'an http(s) address' }), isHttpAddress)
+
+const withoutTrailingSlash = (t: string) => t.replace(/\/+$/, '')
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+
+export const SETTINGS = {
+  port: row({ env: 'PORT', type: whole(0, 65535), default: 8080, doc: 'port', readme: ['basic'] }),
+  host: row({ env: 'HOST', type: text, default: '127.0.0.1', doc: 'address to listen on', readme: ['basic'] }),
+  databaseUrl: row({
+    env: 'DATABASE_URL',
+    type: text,
+    default: '',
+    secret: true,
+    doc: '`postgres://user:password@host:5432/db`: use PostgreSQL instead of SQLite',
+    readme: ['basic'],
+  }),
+  dbPoolSize: row({ env: 'DB_POOL_SIZE', type: whole(1, 1000), default: 10, doc: 'PostgreSQL connections per server process', readme: ['basic'] }),
+  dbFile: row({
+    env: 'DB_FILE',
+    type: text,
+    default: 'data/sorvani.db',
+    doc: "SQLite file when there is no `DATABASE_URL` (folder is created); `:memory:` keeps everything in memory",
+    readme: ['basic'],
+  }),
+  uploadDir: row({
+    env: 'UPLOAD_DIR',
+    type: text,
+    default: 'data/uploads',
+    doc: 'where earlier versions kept avatars; files found there are moved into the database at start',
+    readme: ['basic'],
+  }),
+  mediaLibraryDir: row({
+    env: 'MEDIA_LIBRARY_DIR',
+    type: text,
+    default: 'data/media',
+    doc: 'videos packaged by `npm run admin -- media add`, served at `/media/library/`',
+    readme: ['basic'],
+  }),
+  paySandbox: row({
+    env: 'PAY_SANDBOX',
+    type: flag,
+    default: true,
+    refuse: { value: true, when: ['production'], why: 'anyone could confirm their own payments (set PAY_SANDBOX=off)' },
+    doc: 'on: orders are signed locally and confirmed through `/pay/sandbox/confirm`; off: real WeChat Pay (see "Running it for real"), and `/pay/sandbox/confirm` does not exist',
+    readme: ['basic', 'wechat'],
+  }),
+  payGateway: row({
+    env: 'PAY_GATEWAY',
+    type: httpAddress,
+    default: DEFAULT_PAY_GATEWAY,
+    read: withoutTrailingSlash,
+    doc: 'WeChat Pay v2 gateway, used when the sandbox is off (a stand-in\'s address in tests)',
+    readme: ['wechat'],
+  }),
+  payAppId: row({ env: 'PAY_APPID', type: text, default: 'wx0000sorvani0000', doc: "the app's WeChat open-platform AppID", readme: ['basic', 'wechat'] }),
+  payMchId: row({ env: 'PAY_MCHID', type: text, default: '1900000109', doc: 'the WeChat Pay merchant id (商户号)', readme: ['basic', 'wechat'] }),
+  payKey: row({
+    env: 'PAY_KEY',
+    type: text,
+    // Local development key only; production sets PAY_KEY.
+    default: 'sorvani-local-sandbox-key',
+    secret: true,
+    refuse: { when: ['production', 'realPayments'], why: "real payments are signed with the merchant's API key (set PAY_KEY)" },
+    doc: "the merchant's API key for the HMAC-SHA256 signature (32 characters, set in the merchant platform); refused in production and with the sandbox off",
+    readme: ['basic', 'wechat'],
+  }),
+  publicUrl: row({
+    env: 'PUBLIC_URL',
+    type: text,
+    default: '',
+    read: withoutTrailingSlash,
+    refuse: { value: '', when: ['realPayments'], why: 'WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify' },
+    doc: 'the public https address users see, e.g. `https://app.example.com`: base of every picture, stream and invitation address and of the WeChat Pay notify address; required with the sandbox off. Without it, addresses are built from the request\'s `Host` (see "Running it on the internet")',
+    readme: ['basic', 'internet', 'wechat'],
+  }),
+  smsSender: row({
+    env: 'SMS_SENDER',
+    type: oneOf(['log', 'none', 'aliyun']),
+    default: 'log',
+    refuse: { value: 'log', when: ['production'], why: 'sign-in codes would be printed to the log (set SMS_SENDER to a real sender, or none)' },
+    doc: '`log` prints codes to stdout (demo); `none` drops them; `aliyun` sends them through Alibaba Cloud SMS (see "Alibaba Cloud SMS")',
+    readme: ['basic', 'aliyun'],
+  }),
+  smsEndpoint: row({ env: 'SMS_ENDPOINT', type: httpAddress, default: 'https://dysmsapi.aliyuncs.com/', doc: "the SMS API's address", readme: ['aliyun'] }),
+  smsAccessKeyId: row({
+    env: 'SMS_ACCESS_KEY_ID',
+    type: text,
+    default: '',
+    refuse: { value: '', when: ['aliyunSms'] },
+    doc: 'AccessKey id of a RAM user that may only send SMS (`AliyunDysmsFullAccess` or narrower)',
+    readme: ['aliyun'],
+  }),
+  smsAccessKeySecret: row({
+    env: 'SMS_ACCESS_KEY_SECRET',
+    type: text,
+    default: '',
+    secret: true,
+    refuse: { value: '', when: ['aliyunSms'] },
+    doc: 'its secret',
+    readme: ['aliyun'],
+  }),
+  smsSignName: row({
+    env: 'SMS_SIGN_NAME',
+    type: text,
+    default: '',
+    refuse: { value: '', when: ['aliyunSms'] },
+    doc: 'the approved signature name (签名), e.g. 索瓦尼教育',
+    readme: ['aliyun'],
+  }),
+  smsTemplateCode: row({
+    env: 'SMS_TEMPLATE_CODE',
+    type: text,
+    default: '',
+    refuse: { value: '', when: ['aliyunSms'] },
+    doc: 'the approved verification-code template, e.g. `SMS_154950909`, whose text has the variable `${code}`',
+    readme: ['aliyun'],
+  }),
+  latestVersion: row({ env: 'LATEST_VERSION', type: text, default: '3.0.4', doc: 'newest app version', readme: ['basic'] }),
+  downloadUrl: row({
+    env: 'DOWNLOAD_URL',
+    type: text,
+    default: ({ host, port }: { host: string; port: number }) => `http://${host}:${port}/download/sorvani-latest.apk`,
+    shownDefault: 'http://HOST:PORT/download/sorvani-latest.apk',
+    doc: 'where the update is downloaded',
+    readme: ['basic'],
+  }),
+  upgradeRequired: row({ env: 'UPGRADE_REQUIRED', type: flag, default: false, doc: 'on: older versions get `upgrade` -1 (must update)', readme: ['basic'] }),
+  upgradeNotes: row({ env: 'UPGRADE_NOTES', type: text, default: '发现新版本，更新后可体验更多精彩课程。', doc: "the update dialog's message", readme: ['basic'] }),
+  demoPassword: row({
+    env: 'DEMO_PASSWORD',
+    type: text,
+    default: 'sorvani123',
+    doc: 'password of the demo accounts that have one (used when the database is created)',
+    readme: ['basic'],
+  }),
+  tokenTtlDays: row({ env: 'TOKEN_TTL_DAYS', type: whole(1, 3650), default: 30, doc: 'lifetime of a sign-in token, days', readme: ['basic'] }),
+  catalogCacheSeconds: row({
+    env: 'CATALOG_CACHE_SECONDS',
+    type: whole(0, 3600),
+    default: 5,
+    doc: 'how long a process, a browser or a CDN may keep a public catalog answer (`Cache-Control`, `ETag`); 0 turns it off',
+    readme: ['basic'],
+  }),
+  production: row({
+    env: 'NODE_ENV',
+    type: Type.Boolean({ description: "'production' or anything else" }),
+    default: false,
+    read: (t) => t === 'production',
+    shownDefault: '(none)',
+    doc: '`production` refuses the demo defaults above',
+    readme: ['internet'],
+  }),
+  mediaKey: row({
+    env: 'MEDIA_KEY',
+    type: text,
+    // Local development key only; production sets MEDIA_KEY.
+    default: 'sorvani-local-media-key',
+    secret: true,
+    refuse: { when: ['production'], why: 'anyone could sign members-only stream addresses (set a long random MEDIA_KEY)' },
+    doc: 'HMAC-SHA256 key of the signed stream addresses; set it in production',
+    readme: ['internet'],
+  }),
+  seedDemo: row({
+    env: 'SEED_DEMO',
+    type: flag,
+    default: ({ production }: { production: boolean }) => !production,
+    shownDefault: 'on; off in production',
+    refuse: { value: true, when: ['production'], why: 'demo users with a known password would be created (set SEED_DEMO=off)' },
+    doc: 'fill an empty database with the demo data',
+    readme: ['internet'],
+  }),
+  allowedHosts: row({
+    env: 'ALLOWED_HOSTS',
+    type: Type.Array(Type.String(), { description: 'comma-separated names' }),
+    default: [],
+    read: (t) => t.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    shownDefault: "this machine's names",
+    doc: 'comma-separated `Host` values (`name` or `name:port`, as the browser sends it) that addresses may be built from; replaces the default: `localhost`, `127.0.0.1`, `[::1]`, `HOST` and every interface address of the machine, each with the port the server listens on. Any other Host gets the listening address',
+    readme: ['internet'],
+  }),
+  headersTimeoutMs: row({
+    env: 'HEADERS_TIMEOUT_MS',
+    type: ms,
+    default: 10_000,
+    doc: "a request's headers must all arrive within this, ms (else 408 and the socket is closed)",
+    readme: ['internet'],
+  }),
+  requestTimeoutMs: row({ env: 'REQUEST_TIMEOUT_MS', type: ms, default: 30_000, doc: 'a whole request, body included, ms', readme: ['internet'] }),
+  keepAliveTimeoutMs: row({ env: 'KEEP_ALIVE_TIMEOUT_MS', type: ms, default: 5_000, doc: 'an idle keep-alive connection is closed after this, ms', readme: ['internet'] }),
+  socketTimeoutMs: row({ env: 'SOCKET_TIMEOUT_MS', type: ms, default: 30_000, doc: 'a socket with no traffic at all is closed after this, ms', readme: ['internet'] }),
+  maxConnections: row({
+    env: 'MAX_CONNECTIONS',
+    type: whole(1, 1_000_000),
+    default: 1_000,
+    doc: "open connections at most; further ones are closed at once. Keep it below the process's open-file limit (`ulimit -n`)",
+    readme: ['internet'],
+  }),
+  maxEventLoopDelayMs: row({
+    env: 'MAX_EVENT_LOOP_DELAY_MS',
+    type: whole(0, 60_000),
+    default: 1_000,
+    doc: 'while the event loop lags more than this (ms), requests get 503 with `Retry-After` (`0` turns shedding off)',
+    readme: ['internet'],
+  }),
+  retryAfterSeconds: row({ env: 'RETRY_AFTER_S', type: whole(1, 3600), default: 10, doc: 'the `Retry-After` of a shed request, seconds', readme: ['internet'] }),
+  shutdownTimeoutMs: row({
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    type: ms,
+    default: 10_000,
+    doc: 'on SIGTERM/SIGINT, how long requests in flight may still finish, ms',
+    readme: ['internet'],
+  }),
+  logLevel: row({
+    env: 'LOG_LEVEL',
+    type: oneOf(LOG_LEVELS),
+    default: 'warn',
+    read: (t) => t.toLowerCase(),
+    doc: "pino's level; `info` logs every request",
+    readme: ['internet'],
+  }),
+  logLineMax: row({
+    env: 'LOG_LINE_MAX',
+    type: whole(256, 1_000_000),
+    default: 4096,
+    doc: 'longest log line in characters; a longer one is replaced by its cut start',
+    readme: ['internet'],
+  }),
+  trustProxy: row({
+    env: 'TRUST_PROXY',
+    type: text,
+    default: '',
+    read: (t) => t.trim(),
+    doc: "behind a proxy: the number of proxy hops, or the proxies' addresses/CIDRs (comma-separated), whose `X-Forwarded-For` names the client. Without it every limit per client address sees the proxy's address",
+    readme: ['internet'],
+  }),
+  passwordDelayAfter: row({
+    env: 'PASSWORD_DELAY_AFTER',
+    type: whole(1, 1000),
+    default: 5,
+    doc: 'failed password sign-ins of one account from one address after which each further try waits: 2 s, doubling to at most 60 s after the last failure',
+    readme: ['internet'],
+  }),
+  passwordLockAfter: row({
+    env: 'PASSWORD_LOCK_AFTER',
+    type: whole(1, 1000),
+    default: 20,
+    doc: 'failed password sign-ins of one account from one address that lock it there',
+    readme: ['internet'],
+  }),
+  passwordAddressLockAfter: row({
+    env: 'PASSWORD_ADDRESS_LOCK_AFTER',
+    type: whole(1, 100_000),
+    default: 100,
+    doc: 'failed password sign-ins from one address, any accounts, that lock the address',
+    readme: ['internet'],
+  }),
+  passwordLockMinutes: row({
+    env: 'PASSWORD_LOCK_MINUTES',
+    type: whole(1, 24 * 60),
+    default: 15,
+    doc: 'a lock lasts this long after the last failure, minutes; older failures are forgotten',
+    readme: ['internet'],
+  }),
+  smsPerAddress: row({
+    env: 'SMS_PER_ADDRESS',
+    type: whole(1, 1_000_000),
+    default: 10,
+    doc: 'SMS codes one client address may ask for per `SMS_ADDRESS_WINDOW_MINUTES`',
+    readme: ['internet'],
+  }),
+  smsAddressWindowMinutes: row({ env: 'SMS_ADDRESS_WINDOW_MINUTES', type: whole(1, 24 * 60), default: 10, doc: 'that window, minutes', readme: ['internet'] }),
+  smsPerPhonePerDay: row({
+    env: 'SMS_PER_PHONE_PER_DAY',
+    type: whole(1, 1000),
+    default: 10,
+    doc: 'SMS codes one phone may receive per 24 hours (besides one per 60 s)',
+    readme: ['internet'],
+  }),
+  smsPerMinute: row({ env: 'SMS_PER_MINUTE', type: whole(1, 1_000_000), default: 100, doc: 'SMS codes the whole service sends per minute', readme: ['internet'] }),
+  uploadsPerHour: row({ env: 'UPLOADS_PER_HOUR', type: whole(1, 10_000), default: 10, doc: 'avatar uploads per user per hour', readme: ['internet'] }),
+  invitePicturesPer10Min: row({
+    env: 'INVITE_PICTURES_PER_10_MIN',
+    type: whole(1, 1_000_000),
+    default: 60,
+    doc: 'invitation pictures (`/image/qrcode`, `/image/combine`) per client address per 10 minutes',
+    readme: ['internet'],
+  }),
+  sessionsPerUser: row({
+    env: 'SESSIONS_PER_USER',
+    type: whole(1, 100),
+    default: 5,
+    doc: 'sessions per user; a further sign-in ends the oldest',
+    readme: ['internet'],
+  }),
+  sessionIdleDays: row({
+    env: 'SESSION_IDLE_DAYS',
+    type: whole(1, 3650),
+    default: 7,
+    doc: 'a session unused this long ends, days (besides `TOKEN_TTL_DAYS`)',
+    readme: ['internet'],
+  }),
+  purgeIntervalMinutes: row({
+    env: 'PURGE_INTERVAL_MINUTES',
+    type: whole(0, 24 * 60),
+    default: 60,
+    doc: 'how often ended sessions, spent or expired codes, old sign-in failures and counters are deleted, minutes (`0`: never)',
+    readme: ['internet'],
+  }),
+  mediaUrlTtlSeconds: row({
+    env: 'MEDIA_URL_TTL_SECONDS',
+    type: whole(60, 7 * 86400),
+    default: 4 * 3600,
+    doc: 'how long a signed stream address plays, seconds',
+    readme: ['internet'],
+  }),
+}
+
+type Rows = typeof SETTINGS
+type Key = keyof Rows
+
+export type ServerSettings = { [K in Key]: Rows[K] extends Row<infer T> ? Static<T> : never } & {
+  /** price of one year of VIP membership, in fen; not a setting */
+  vipPriceFen: number
+}
+
+const ROWS = Object.entries(SETTINGS) as Array<[Key, Row]>
+
+const CONDITIONS: Record<Condition, { holds: (s: ServerSettings) => boolean; label: string }> = {
+  production: { holds: (s) => s.production, label: 'NODE_ENV=production' },
+  realPayments: { holds: (s) => !s.paySandbox, label: 'PAY_SANDBOX=off' },
+  aliyunSms: { holds: (s) => s.smsSender === 'aliyun', label: 'SMS_SENDER=aliyun' },
+}
+
+/** A setting the server cannot use; `problems` are whole sentences, each naming its variable. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('; '))
+  }
+}
+
+// TypeBox's own Convert would read 'true' as 1, cut 1.5 to 1 and refuse 'yes'; these
+// variables keep the reading they always had.
+function fromText(r: Row, t: string): unknown {
+  if (r.read) return r.read(t)
+  if (Type.IsInteger(r.type)) return Number(t)
+  if (Type.IsBoolean(r.type)) return /^(1|true|yes|on)$/i.test(t.trim())
+  return t
+}
+
+/** What a row accepts, in words: its type's description. */
+export const accepts = (r: Row): string => String((r.type as { description?: string }).description)
+
+/** The row's value, or the sentence that refuses its text. */
+function readRow(r: Row, raw: string | undefined, earlier: Partial<ServerSettings>): { value: unknown } | { problem: string } {
+  const textual = Type.IsString(r.type) || Type.IsEnum(r.type)
+  const unset = raw === undefined || (textual ? raw === '' : raw.trim() === '')
+  if (unset) return { value: typeof r.default === 'function' ? (r.default as (e: unknown) => unknown)(earlier) : r.default }
+  const value = fromText(r, raw)
+  if (Value.Check(r.type, value)) return { value }
+  return { problem: `${r.env} must be ${accepts(r)}${r.secret ? '' : `, not ${JSON.stringify(raw)}`}` }
+}
+
+/** How a refused value is named: never the value of a secret. */
+function state(r: Row, value: unknown): string {
+  if (value === true) return ' is on'
+  if (value === '') return ' is not set'
+  if (r.secret) return ' is the built-in development key'
+  return `=${String(value)}`
+}
+
+/** The refusals among `conditions` that hold: one sentence per refused row, or per condition for the settings it needs. */
+function refusals(s: ServerSettings, conditions: Condition[]): string[] {
+  const found: string[] = []
+  const needed = new Map<Condition, string[]>()
+  for (const [key, r] of ROWS) {
+    const when = r.refuse?.when.find((c) => conditions.includes(c) && CONDITIONS[c].holds(s))
+    if (!r.refuse || !when) continue
+    const refused = 'value' in r.refuse ? r.refuse.value : r.default
+    if (s[key] !== refused) continue
+    if (r.refuse.why) found.push(`${r.env}${state(r, s[key])}: ${r.refuse.why}`)
+    else needed.set(when, [...(needed.get(when) ?? []), r.env])
+  }
+  for (const [c, names] of needed) found.push(`${CONDITIONS[c].label} needs ${names.join(', ')}`)
+  return found
+}
+
+/** A row's refusal with a reason, as the README states it. */
+export function refusalOf(r: Row): { refused: string; when: string; why: string } | undefined {
+  if (!r.refuse?.why) return undefined
+  const value = 'value' in r.refuse ? r.refuse.value : r.default
+  return { refused: `${r.env}${state(r, value)}`, when: r.refuse.when.map((c) => CONDITIONS[c].label).join(' or '), why: r.refuse.why }
+}
+
+function refuseAny(problems: string[]): void {
+  if (problems.length > 0) throw new SettingsError(problems)
+}
+
+/** Reads the settings from environment variables; unset or empty values keep the defaults. Throws a SettingsError naming every bad one. */
+export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
+  const read: Partial<ServerSettings> = {}
   const problems: string[] = []
-  if (settings.paySandbox) problems.push('PAY_SANDBOX is on: anyone could confirm their own payments (set PAY_SANDBOX=off)')
-  if (!env.PAY_KEY || settings.payKey === defaultSettings.payKey) problems.push('PAY_KEY is the built-in development key (set your merchant key)')
-  if (!settings.paySandbox && settings.publicUrl === '') problems.push('PUBLIC_URL is not set: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify')
-  if (settings.smsSender === 'log') problems.push('SMS_SENDER=log prints sign-in codes to the log (set SMS_SENDER to a real sender, or none)')
-  if (!env.MEDIA_KEY || settings.mediaKey === defaultSettings.mediaKey) problems.push('MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)')
-  if (settings.seedDemo) problems.push('SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)')
-  return problems
+  for (const [key, r] of ROWS) {
+    const got = readRow(r, env[r.env], read)
+    if ('problem' in got) problems.push(got.problem)
+    else Object.assign(read, { [key]: got.value })
+  }
+  refuseAny(problems)
+  const settings = { ...read, vipPriceFen: 36500 } as ServerSettings
+  // In production these join the list of problems at start; elsewhere they are the thing to fix.
+  if (!settings.production) refuseAny(refusals(settings, ['realPayments']))
+  return settings
+}
+
+export const defaultSettings: ServerSettings = loadSettings({})
+
+/** What keeps a production server from starting, each naming its variable. Empty outside production. */
+export function productionProblems(settings: ServerSettings): string[] {
+  return settings.production ? refusals(settings, ['production', 'realPayments']) : []
+}
+
+/** What wechatPay() needs; throws naming what real payments cannot go without. */
+export function wechatPayConfig(s: ServerSettings): WechatPayConfig {
+  refuseAny(refusals({ ...s, paySandbox: false }, ['realPayments']))
+  return { gateway: s.payGateway, appId: s.payAppId, mchId: s.payMchId, key: s.payKey, notifyUrl: `${s.publicUrl}/pay/notify` }
+}
+
+/** What aliyunSms() needs; throws naming every missing setting. */
+export function aliyunSmsConfig(s: ServerSettings): AliyunSmsConfig {
+  refuseAny(refusals({ ...s, smsSender: 'aliyun' }, ['aliyunSms']))
+  return {
+    endpoint: s.smsEndpoint,
+    accessKeyId: s.smsAccessKeyId,
+    accessKeySecret: s.smsAccessKeySecret,
+    signName: s.smsSignName,
+    templateCode: s.smsTemplateCode,
+  }
 }

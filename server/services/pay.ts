@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { refuse } from '../core/refusal.js'
 import type { OrderRow, Repo, UserRow } from '../db/repo.js'
-import { wechatPayConfig } from '../operator-settings.js'
+import { wechatPayConfig } from '../settings.js'
 import { answerNotification, NotificationRefused } from '../wechat/notify.js'
 import { newOutTradeNo, wechatPay } from '../wechat/gateway.js'
 import { signFields } from '../wechat/sign.js'
@@ -19,7 +19,7 @@ const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
 export function payService(deps: Deps) {
   const { repo, clock, settings } = deps
   // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
-  const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings, settings), { clock })
+  const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings), { clock })
 
   async function createVipOrder(user: UserRow, clientIp = '127.0.0.1'): Promise<PayOrder> {
     const now = clock()

@@ -101,7 +101,7 @@ describe('production mode', () => {
 
   it('names each demo default still in force', () => {
     const env = { NODE_ENV: 'production' }
-    const problems = productionProblems(loadSettings(env), env)
+    const problems = productionProblems(loadSettings(env))
     expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'MEDIA_KEY'])
   })
 
@@ -116,14 +116,14 @@ describe('production mode', () => {
     [{ PUBLIC_URL: '' }, 'PUBLIC_URL'],
   ])('%j alone is refused', (change, name) => {
     const env = { ...SAFE, ...change }
-    expect(productionProblems(loadSettings(env), env).map((p) => p.split(/[ =]/)[0])).toEqual([name])
+    expect(productionProblems(loadSettings(env)).map((p) => p.split(/[ =]/)[0])).toEqual([name])
   })
 
   it('starts when every setting is its own; outside production the demo defaults stand', () => {
-    expect(productionProblems(loadSettings(SAFE), SAFE)).toEqual([])
+    expect(productionProblems(loadSettings(SAFE))).toEqual([])
     const demo = loadSettings({})
     expect(demo).toMatchObject({ production: false, seedDemo: true, paySandbox: true, smsSender: 'log' })
-    expect(productionProblems(demo, {})).toEqual([])
+    expect(productionProblems(demo)).toEqual([])
     expect(loadSettings(SAFE).seedDemo).toBe(false)
   })
 

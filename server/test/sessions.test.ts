@@ -129,8 +129,11 @@ describe('SMS_SENDER=aliyun', () => {
     const printed = vi.spyOn(console, 'log')
     const app = await buildApp({
       databaseUrl: postgresUrl ? await freshDatabase() : '',
-      settings: { smsSender: 'aliyun', smsPerAddress: 1, allowedHosts: ['localhost:80'], dbPoolSize: 4 },
-      operator: {
+      settings: {
+        smsSender: 'aliyun',
+        smsPerAddress: 1,
+        allowedHosts: ['localhost:80'],
+        dbPoolSize: 4,
         smsEndpoint: ali.url,
         smsAccessKeyId: ACCOUNT.accessKeyId,
         smsAccessKeySecret: ACCOUNT.accessKeySecret,
