@@ -57,6 +57,8 @@ export interface ServerSettings {
   socketTimeoutMs: number
   /** open connections at most; more are refused at once */
   maxConnections: number
+  /** open connections of one client address at most (a trusted proxy is not held to it) */
+  maxConnectionsPerAddress: number
   /** event loop delay (ms) above which requests get 503 with Retry-After; 0 = never */
   maxEventLoopDelayMs: number
   /** seconds a shed client is asked to wait */
@@ -133,6 +135,7 @@ export const defaultSettings: ServerSettings = {
   keepAliveTimeoutMs: 5_000,
   socketTimeoutMs: 30_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 100,
   maxEventLoopDelayMs: 1_000,
   retryAfterSeconds: 10,
   shutdownTimeoutMs: 10_000,
@@ -234,6 +237,7 @@ export function loadSettings(env: Record<string, string | undefined>): ServerSet
     keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
     socketTimeoutMs: ms('SOCKET_TIMEOUT_MS', defaultSettings.socketTimeoutMs),
     maxConnections: int(env, 'MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', defaultSettings.maxConnectionsPerAddress, 1, 1_000_000),
     maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', defaultSettings.maxEventLoopDelayMs, 0, 60_000),
     retryAfterSeconds: int(env, 'RETRY_AFTER_S', defaultSettings.retryAfterSeconds, 1, 3600),
     shutdownTimeoutMs: ms('SHUTDOWN_TIMEOUT_MS', defaultSettings.shutdownTimeoutMs),
