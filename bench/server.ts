@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
 import { createRequire } from 'node:module'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -61,6 +62,40 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess; dir
   return { origin, child, dir }
 }
 
+/**
+ * One client address (127.0.0.2) that keeps `count` sockets open, each sending a header line now
+ * and then and never finishing its request; a socket the server closes is opened again.
+ */
+function slowClient(origin: string, count: number): () => void {
+  const { port } = new URL(origin)
+  const open = new Set<Socket>()
+  let stopped = false
+  const dial = () => {
+    if (stopped) return
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' })
+    open.add(socket)
+    socket.on('connect', () => socket.write('GET /version/checkVersion HTTP/1.1\r\nHost: 127.0.0.1\r\n'))
+    socket.on('error', () => {})
+    // a closed socket is dialled again a second later, as an attacker would
+    socket.on('close', () => {
+      open.delete(socket)
+      setTimeout(dial, 1000)
+    })
+  }
+  for (let i = 0; i < count; i++) dial()
+  const drip = setInterval(() => {
+    for (const s of open) if (s.writable) s.write('X-Slow: 1\r\n')
+  }, 2000)
+  return () => {
+    stopped = true
+    clearInterval(drip)
+    for (const s of open) s.destroy()
+  }
+}
+
+/** A 200 KB array nested 100,000 deep, posted as a body. */
+const DEEP = '['.repeat(100_000) + ']'.repeat(100_000)
+
 // autocannon measures whole milliseconds
 const ms = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)} ms`
 
@@ -106,6 +141,29 @@ async function main() {
     console.log(under)
     console.log(signins)
 
+    // the home page's calls while one address holds 1,000 slow sockets
+    const stopSlow = slowClient(origin, 1000)
+    const slow = await autocannon({ url: origin, connections: 10, duration: SECONDS, requests: HOME })
+    stopSlow()
+    const slowRatio = slow.latency.p99 / homeP99At10
+    rows.push(`| home page, 10 connections, while one other address holds 1,000 slow sockets | 10 (+1000) | ${Math.round(slow.requests.average)} | ${ms(slow.latency.p50)} | ${ms(slow.latency.p99)} | ${slow.errors + slow.timeouts + slow.non2xx} |`)
+    console.log(rows.at(-1))
+
+    // the home page's calls while 20 connections post deeply nested JSON
+    const deepPost = json('/user/getuserinfo', null, { token })
+    deepPost.body = DEEP
+    const [deepHome, deep] = await Promise.all([
+      autocannon({ url: origin, connections: 10, duration: SECONDS, requests: HOME }),
+      autocannon({ url: origin, connections: 20, duration: SECONDS, requests: [deepPost] }),
+    ])
+    const deepRatio = deepHome.latency.p99 / homeP99At10
+    rows.push(
+      `| home page, 10 connections, while 20 connections post a 200 KB array nested 100,000 deep | 10 (+20) | ${Math.round(deepHome.requests.average)} | ${ms(deepHome.latency.p50)} | ${ms(deepHome.latency.p99)} | ${deepHome.errors + deepHome.timeouts + deepHome.non2xx} |`,
+      `|   the deep posts themselves (refused) | 20 | ${Math.round(deep.requests.average)} | ${ms(deep.latency.p50)} | ${ms(deep.latency.p99)} | ${deep.errors + deep.timeouts} |`,
+    )
+    console.log(rows.at(-2))
+    console.log(rows.at(-1))
+
     const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
     const body = [
       '### HTTP load (npm run bench:server)',
@@ -117,7 +175,8 @@ async function main() {
       '| --- | --- | --- | --- | --- | --- |',
       ...rows,
       '',
-      `Home p99 under the sign-ins: ${ratio.toFixed(1)}x the p99 without them (target: at most 2x).`,
+      `Home p99 under the sign-ins: ${ratio.toFixed(1)}x the p99 without them; while one address holds 1,000 slow sockets:`,
+      `${slowRatio.toFixed(1)}x; while 20 connections post deep JSON: ${deepRatio.toFixed(1)}x (target for each: at most 2x).`,
     ].join('\n')
     writeSection(OUT, 'http-load', body)
     console.log(`\n${body}\n\nwritten to bench/SERVER.md`)

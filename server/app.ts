@@ -10,6 +10,7 @@ import { installErrorHandling } from './http/errors.js'
 import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
 import { type LogSink, loggerOptions, maskPhones } from './http/logging.js'
+import { trustProxyOption } from './http/proxy.js'
 import { originPolicy } from './http/origin.js'
 import { installRender } from './render/index.js'
 import { installPublicCache } from './http/public-cache.js'
@@ -109,7 +110,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
     // behind a proxy the client's address comes from X-Forwarded-For, and only from the proxies named
-    trustProxy: trustProxyOption(settings.trustProxy) as boolean | string[],
+    trustProxy: trustProxyOption(settings.trustProxy),
   })
   log = (line) => app.log.error(line)
   app.decorate('db', db)
@@ -160,12 +161,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })
   }
   return app
-}
-
-function trustProxyOption(value: string): boolean | number | string[] {
-  if (value === '') return false
-  if (/^\d{1,2}$/.test(value)) return Number(value)
-  return value.split(',').map((v) => v.trim()).filter(Boolean)
 }
 
 /** Deletes expired sessions, codes and counters now and then; the timer ends with the server. */

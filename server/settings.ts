@@ -249,6 +249,13 @@ export const SETTINGS = {
     doc: "open connections at most; further ones are closed at once. Keep it below the process's open-file limit (`ulimit -n`)",
     readme: ['internet'],
   }),
+  maxConnectionsPerAddress: row({
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    type: whole(1, 1_000_000),
+    default: 100,
+    doc: "open connections of one client address at most; further ones are closed at once. A proxy that `TRUST_PROXY` trusts is not held to it (cap its clients there: nginx's `limit_conn`)",
+    readme: ['internet'],
+  }),
   maxEventLoopDelayMs: row({
     env: 'MAX_EVENT_LOOP_DELAY_MS',
     type: whole(0, 60_000),
@@ -284,7 +291,7 @@ export const SETTINGS = {
     type: text,
     default: '',
     read: (t) => t.trim(),
-    doc: "behind a proxy: the number of proxy hops, or the proxies' addresses/CIDRs (comma-separated), whose `X-Forwarded-For` names the client. Without it every limit per client address sees the proxy's address",
+    doc: "behind a proxy: the number of proxy hops, or the proxies' addresses/CIDRs (comma-separated), whose `X-Forwarded-For` names the client. Without it every limit per client address sees the proxy's address. A hop count trusts whatever dials in: use it only where the port is reachable through the proxies alone",
     readme: ['internet'],
   }),
   passwordDelayAfter: row({

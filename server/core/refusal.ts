@@ -10,7 +10,6 @@ export const Status = {
   notFound: 404,
   /** the avatar upload reports its failures with this value */
   uploadFailed: 500,
-  internal: 500,
 } as const
 
 /** A refusal that the error handler turns into an envelope with HTTP 200. */

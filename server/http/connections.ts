@@ -1,10 +1,14 @@
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerSettings } from '../settings.js'
+import { type TrustProxy, trustProxyOption } from './proxy.js'
 
 type Limits = Pick<
   ServerSettings,
-  'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'socketTimeoutMs' | 'maxConnections' | 'maxEventLoopDelayMs' | 'retryAfterSeconds'
+  | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'socketTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress'
+  | 'maxEventLoopDelayMs' | 'retryAfterSeconds' | 'trustProxy'
 >
 
 /** Fastify constructor options that bound how long a client may hold a connection. */
@@ -22,9 +26,10 @@ export function connectionOptions(s: Limits): Partial<FastifyServerOptions> {
   } as Partial<FastifyServerOptions>
 }
 
-/** The connection cap and load shedding: 503 with Retry-After while the event loop lags. */
+/** The connection caps and load shedding: 503 with Retry-After while the event loop lags. */
 export async function installConnectionLimits(app: FastifyInstance, s: Limits): Promise<void> {
   app.server.maxConnections = s.maxConnections
+  capConnectionsPerAddress(app.server, s.maxConnectionsPerAddress, trustProxyOption(s.trustProxy), (line) => app.log.warn(line))
   if (s.maxEventLoopDelayMs <= 0) return
   await app.register(underPressure, {
     maxEventLoopDelay: s.maxEventLoopDelayMs,
@@ -33,3 +38,32 @@ export async function installConnectionLimits(app: FastifyInstance, s: Limits): 
     retryAfter: s.retryAfterSeconds,
   })
 }
+
+/**
+ * At most `max` open sockets from one peer address, so that one client cannot take the others'
+ * share of `maxConnections`. A trusted proxy carries many clients and is not held to it.
+ */
+function capConnectionsPerAddress(server: Server, max: number, trusted: TrustProxy, log: (line: string) => void): void {
+  const open = new Map<string, number>()
+  const refusing = new Set<string>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress
+    if (!address || (trusted && trusted(address, 0))) return
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      // one line when an address reaches the cap, not one per socket refused
+      if (!refusing.has(address)) log(`connections refused: ${address} holds ${max} open connections (MAX_CONNECTIONS_PER_ADDRESS)`)
+      refusing.add(address)
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = open.get(address)! - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+      if (left < max) refusing.delete(address)
+    })
+  })
+}
+

@@ -36,6 +36,8 @@ const BUSY = '服务器繁忙，请稍后再试'
  * Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server.
  * Two answers keep their HTTP status so that browsers and proxies act on it: a body that is not
  * JSON (a cross-site form cannot send JSON) and load shedding (clients wait for Retry-After).
+ * A failure of the server says only "not done" in the envelope (status 1): the app reads status 2
+ * and above as refusals with a meaning of their own, such as a chapter that needs a membership.
  */
 export function envelopeFor(err: FastifyError | Refusal | Error): { http: number; body: ReturnType<typeof fail> } {
   if (err instanceof Refusal) return { http: 200, body: fail(err.status, err.message) }
@@ -43,13 +45,13 @@ export function envelopeFor(err: FastifyError | Refusal | Error): { http: number
   if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送') }
   }
-  if (fe.code === 'FST_UNDER_PRESSURE') return { http: UNAVAILABLE, body: fail(UNAVAILABLE, BUSY) }
+  if (fe.code === 'FST_UNDER_PRESSURE') return { http: UNAVAILABLE, body: fail(Status.refused, BUSY) }
   if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
   if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     return { http: 200, body: fail(Status.refused, '请求有误') }
   }
-  return { http: 500, body: fail(Status.internal, BUSY) }
+  return { http: 500, body: fail(Status.refused, BUSY) }
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -6,8 +6,8 @@ export interface LogSink {
   write(line: string): void
 }
 
-// a mainland mobile number standing alone, with or without +86: 13800000001 -> 138****0001
-const PHONE = /(?<!\d)((?:\+?86)?1[3-9]\d)\d{4}(\d{4})(?!\d)/g
+// any number the sign-in accepts, standing alone, with or without +86: 13800000001 -> 138****0001
+const PHONE = /(?<!\d)((?:\+?86)?1[1-9]\d)\d{4}(\d{4})(?!\d)/g
 
 /** Masks every mobile number in a text. */
 export function maskPhones(text: string): string {

@@ -125,16 +125,17 @@ export function authService(deps: Deps) {
     }
   }
 
-  /** Checks the latest code of the phone, counting a wrong try; every failure gives the one message. */
+  /**
+   * Checks the latest code of the phone; every try, right or wrong, spends one of its tries before
+   * the comparison, so a code is compared at most MAX_TRIES times however many arrive at once.
+   * Every failure gives the one message.
+   */
   async function checkCode(phone: string, code: string): Promise<number> {
     const now = clock()
     const row = await repo.lastCode(phone)
-    if (!row || row.used || row.expires_at <= now || row.tries >= MAX_TRIES) refuse(CODE_REFUSAL)
+    if (!row || !(await repo.spendTry(row.id, now, MAX_TRIES))) refuse(CODE_REFUSAL)
     const given = Buffer.from(codeHash(phone, code))
-    if (!timingSafeEqual(given, Buffer.from(row!.code_hash))) {
-      await repo.countTry(row!.id)
-      refuse(CODE_REFUSAL)
-    }
+    if (!timingSafeEqual(given, Buffer.from(row!.code_hash))) refuse(CODE_REFUSAL)
     return row!.id
   }
 

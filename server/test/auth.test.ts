@@ -76,6 +76,19 @@ describe('SMS codes', () => {
     expect((await login(NEW, right)).status).toBe(0)
   })
 
+  it('200 guesses at once spend five tries; the right one among them signs in only if it was one of the five', async () => {
+    await s.post('/user/sendIdentifyCode', { phone: NEW })
+    const right = s.sms[0].code
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 59 ? right : String((Number(right) + i + 1) % 1_000_000).padStart(6, '0')))
+    const answers = await Promise.all(guesses.map((g) => login(NEW, g)))
+    const row = await s.app.db.selectFrom('sms_codes').select(['tries', 'used']).where('phone', '=', NEW).executeTakeFirstOrThrow()
+    expect(row.tries).toBe(5)
+    const signedIn = answers.filter((a) => a.status === 0)
+    expect(signedIn.length).toBeLessThanOrEqual(1)
+    expect(row.used).toBe(signedIn.length)
+    for (const a of answers.filter((x) => x.status !== 0)) expect(a.message).toBe('验证码错误或已失效，请重新获取')
+  })
+
   it.each(['1380000000', '138000000012', '10800000000', '1380000000a', ' 13800000001'])(
     'no code is sent to %j',
     async (phone) => {

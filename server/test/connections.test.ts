@@ -138,7 +138,7 @@ describe('load shedding', { timeout: 30_000 }, () => {
     expect(shed.status).toBe(503)
     expect(shed.headers.get('retry-after')).toBe('7')
     expect(shed.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(await shed.json()).toEqual({ status: 503, data: null, message: '服务器繁忙，请稍后再试' })
+    expect(await shed.json()).toEqual({ status: 1, data: null, message: '服务器繁忙，请稍后再试' })
     expect((await poll(200)).status).toBe(200)
   })
 })

@@ -36,7 +36,7 @@ describe('bad input gets a clear refusal and changes nothing', () => {
     const err = new Error('SQLITE_CORRUPT at /srv/db.ts:12')
     const { http, body } = envelopeFor(err)
     expect(http).toBe(500)
-    expect(body).toEqual({ status: 500, data: null, message: '服务器繁忙，请稍后再试' })
+    expect(body).toEqual({ status: 1, data: null, message: '服务器繁忙，请稍后再试' })
   })
 })
 

@@ -147,7 +147,8 @@ describe('log lines', () => {
     ['GET /image/qrcode?phone=13800000001', 'GET /image/qrcode?phone=138****0001'],
     ['{"phone":"13912345678","time":1766543715123}', '{"phone":"139****5678","time":1766543715123}'],
     ['to +8613800000001 or 8613800000002', 'to +86138****0001 or 86138****0002'],
-    ['order 1234567890123456 and 12800000001', 'order 1234567890123456 and 12800000001'],
+    ['order 1234567890123456 and 10800000001', 'order 1234567890123456 and 10800000001'],
+    ['11900000000 and 12800000001, both accepted at sign-in', '119****0000 and 128****0001, both accepted at sign-in'],
   ])('%s -> %s', (line, masked) => {
     expect(maskPhones(line)).toBe(masked)
   })

@@ -143,6 +143,15 @@ describe('payment notification', () => {
     expect(a.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
     expect(await snapshot(s.app)).toBe(before)
   })
+
+  it('answers an oversized notification with the XML FAIL, changing nothing', async () => {
+    await invitedOrder()
+    const before = await snapshot(s.app)
+    const r = await fetch(`${publicUrl}/pay/notify`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: `<xml>${'x'.repeat(70_000)}</xml>` })
+    expect(r.status).toBe(413)
+    expect(await r.text()).toContain('<return_code><![CDATA[FAIL]]></return_code>')
+    expect(await snapshot(s.app)).toBe(before)
+  })
 })
 
 describe('sandbox mode', () => {

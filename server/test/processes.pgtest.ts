@@ -122,6 +122,19 @@ describe('three server processes on one database', () => {
     expect(later.status).toBe(1)
   })
 
+  it('200 code guesses at once over the three, the right one 60th: five tries are spent, one sign-in at most', async () => {
+    const phone = '15500000005'
+    expect((await post(procs[0], '/user/sendIdentifyCode', { phone })).status).toBe(0)
+    const right = await codeIn(procs[0], phone)
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 59 ? right : String((Number(right) + i + 1) % 1_000_000).padStart(6, '0')))
+    const answers = await Promise.all(guesses.map((g, i) => post(procs[i % 3], '/user/login', { phone, identifyCode: g })))
+    const signedIn = answers.filter((a) => a.status === 0)
+    expect(signedIn.length).toBeLessThanOrEqual(1)
+    for (const a of answers.filter((x) => x.status !== 0)) expect(a.message).toBe('验证码错误或已失效，请重新获取')
+    const [{ tries, used }] = await sql<{ tries: number; used: number }>('SELECT tries, used FROM sms_codes WHERE phone = $1', [phone])
+    expect([tries, used]).toEqual([5, signedIn.length])
+  })
+
   it('100 concurrent whole-balance withdrawals over the three: exactly one is accepted, the balance is 0', async () => {
     const token = await signIn([procs[2], procs[0]], DEMO.partner)
     const before = await post(procs[1], '/useramount/gettotalamount', { phone: DEMO.partner }, token)

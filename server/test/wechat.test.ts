@@ -249,9 +249,14 @@ describe('payment notification', () => {
     expect(notes.length).toBe(1)
   })
 
-  it('refuses an oversized body before reading it', async () => {
-    const r = await merchant.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: `<xml>${'x'.repeat(70_000)}</xml>` })
-    expect(r.statusCode).toBe(413)
+  it.each([
+    ['an oversized body, before reading it', 'text/xml', `<xml>${'x'.repeat(70_000)}</xml>`, 413, 'body too large'],
+    ['a body of a type no route reads', 'application/x-www-form-urlencoded', 'return_code=SUCCESS', 415, 'unreadable request'],
+  ])('answers the XML FAIL the gateway reads for %s', async (_, type, payload, http, reason) => {
+    const r = await merchant.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': type }, payload })
+    expect(r.statusCode).toBe(http)
+    expect(r.headers['content-type']).toMatch(/^text\/xml/)
+    expect(parseXml(r.body)).toEqual({ return_code: 'FAIL', return_msg: reason })
     expect(taken).toEqual([])
   })
 

@@ -17,7 +17,18 @@ export function codes(db: Db) {
     insertCode: (phone: string, hash: string, now: number, expires: number) =>
       db.insertInto('sms_codes').values({ phone, code_hash: hash, created_at: now, expires_at: expires }).execute(),
     retireCodes: (phone: string) => db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute(),
-    countTry: (id: number) => db.updateTable('sms_codes').set({ tries: sql`tries + 1` }).where('id', '=', id).execute(),
+    /** Spends one of a live code's `max` tries in one statement, so that tries sent together cannot pass the limit. */
+    spendTry: async (id: number, now: number, max: number) =>
+      changed(
+        await db
+          .updateTable('sms_codes')
+          .set({ tries: sql`tries + 1` })
+          .where('id', '=', id)
+          .where('used', '=', 0)
+          .where('expires_at', '>', now)
+          .where('tries', '<', max)
+          .executeTakeFirst(),
+      ),
     useCode: async (id: number) => changed(await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()),
     /** Codes that can no longer be used: spent, or expired before `before`. */
     purgeCodes: async (before: number) =>
