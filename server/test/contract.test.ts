@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { API_ROOTS, endpoints, type Endpoint } from '../../contract/index.js'
+import { Status } from '../http/envelope.js'
 import { DEMO, type TestServer, testServer } from './helpers.js'
 
 let s: TestServer
@@ -38,11 +39,13 @@ describe('the answers, serialised by the contract schemas', () => {
     return JSON.parse(r.payload)
   }
 
-  it.each(listed.filter(([, ep]) => ep.kind !== 'picture'))('%s: its example is answered as handed', async (_name, ep) => {
+  it.each(listed.filter(([, ep]) => ep.kind !== 'picture'))('%s: its example is answered as handed, never as from a stranger', async (_name, ep) => {
     const token = ep.headers.token ? await s.signIn(WALKER) : undefined
     const example = ep.example(WALKER)
     const body = ep.method === 'POST' ? example : undefined
-    await sentAsAnswered(ep.method, addressOf(ep, example), body, token ? { token } : {})
+    const answer = await sentAsAnswered(ep.method, addressOf(ep, example), body, token ? { token } : {})
+    // a route whose sign-in rule is not its entry's refuses the signed-in user (or the visitor) of its own example
+    expect(answer.status, answer.message).not.toBe(Status.unauthorized)
   })
 
   it.each(listed.filter(([, ep]) => ep.kind === 'picture'))('%s: its example is drawn', async (_name, ep) => {
