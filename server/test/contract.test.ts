@@ -129,6 +129,12 @@ describe('the routes and the contract', () => {
     expect(ep.headers.token).toBe(true)
   })
 
+  it.each(listed.filter(([, ep]) => ep.cache || ep.drawable))('%s is kept by caches or asked for by a drawn page, so it is public', (_name, ep) => {
+    expect(ep.auth).toBe('public')
+    // the public cache keeps GET answers only
+    if (ep.cache) expect(ep.method).toBe('GET')
+  })
+
   it('every route of the server lies under a root the app knows, so the service worker never keeps one', () => {
     const paths = [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\/[^\s(]*) \(/g)].map((m) => m[1])
     expect(paths.length).toBeGreaterThan(listed.length)
