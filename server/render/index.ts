@@ -21,7 +21,7 @@ import { renderedPage } from './page.js'
 /** The renderer's build of src/ssr/entry.ts. */
 type Renderer = Pick<typeof import('../../src/ssr/entry.js'), 'DRAWN_ROUTES' | 'renderPage'>
 
-/** What a visitor's page may ask the server for while it is drawn ("GET /path"): the catalog, a course's chapters and streams. */
+/** What a visitor's page may ask the server for while it is drawn, as "METHOD /path": the catalog, a course's chapters and streams. */
 const DRAWABLE = new Set<string>(
   ALL_ENDPOINTS.filter((e) => e.drawable).map((e) => `${e.method} ${e.path}`),
 )
