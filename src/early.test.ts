@@ -73,9 +73,9 @@ describe('early home answers', () => {
     expect(net.sent).toHaveLength(6)
 
     for (const [url, a] of net.answers) {
-      if (url.includes('headplay')) a.ok(200, { status: 0, data: [{ courseId: 9, picUrl: 'c9', type: 1 }] })
-      else if (url.includes('activity')) a.ok(200, { status: 0, data: [{ activityPic: 'act' }] })
-      else a.ok(200, { status: 0, data: [course(Number(new URL(url).searchParams.get('courseType') ?? 1))] })
+      if (url.includes('headplay')) a.ok(200, { status: 0, message: 'success', data: [{ courseId: 9, picUrl: 'c9', type: 1 }] })
+      else if (url.includes('activity')) a.ok(200, { status: 0, message: 'success', data: [{ activityPic: 'act' }] })
+      else a.ok(200, { status: 0, message: 'success', data: [course(Number(new URL(url).searchParams.get('courseType') ?? 1))] })
     }
     await vm.loaded()
     expect(vm.carouselList).toEqual([{ courseId: 9, picUrl: 'c9', type: 1 }])
@@ -107,7 +107,7 @@ describe('early home answers', () => {
       if (url.includes('headplay')) a.fail()
       else if (url.includes('latest')) a.ok(500, { status: 1, message: 'down' })
       else if (url.includes('activity')) a.ok(200, 'not json at all')
-      else a.ok(200, { status: 0, data: [course(5)] })
+      else a.ok(200, { status: 0, message: 'success', data: [course(5)] })
     }
     await vm.loaded()
     expect(vm.carouselList).toEqual([])

@@ -1,15 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { endpoints as E } from '../../contract/index.js'
+import { ALL_ENDPOINTS } from '../../contract/index.js'
 
 /** GET answers that are the same for every user: the catalog the home, category and list pages read. */
-export const PUBLIC_CATALOG = new Set<string>([
-  E.getActiveHeadPlay.path,
-  E.queryCourseByType.path,
-  E.getFreeCourse.path,
-  E.getLatestCourse.path,
-  E.getOfflineActivity.path,
-])
+const PUBLIC_CATALOG = new Set<string>(
+  ALL_ENDPOINTS.filter((e) => e.method === 'GET' && e.cache === 'catalog').map((e) => e.path),
+)
 
 /**
  * Lets browsers and a CDN keep successful public catalog answers for `seconds`, with an ETag so

@@ -12,15 +12,16 @@ import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { Kept } from '../core/cache.js'
-import { PUBLIC_CATALOG } from '../http/public-cache.js'
 import { originOf, type OriginPolicy } from '../http/origin.js'
 import type { PageRenderer, PublicRequest, RawAnswer } from '../../contract/drawn.js'
 import { RENDERED_HEADER } from '../../contract/rendered-header.js'
-import { endpoints as E } from '../../contract/index.js'
+import { ALL_ENDPOINTS } from '../../contract/index.js'
 import { renderedPage } from './page.js'
 
-/** What a visitor's page may ask the server for while it is drawn: the catalog, a course's chapters and streams. */
-const PUBLIC_POSTS = new Set<string>([E.getChapters.path, E.getCourseList.path, E.getStream.path])
+/** What a visitor's page may ask the server for while it is drawn, as "METHOD /path": the catalog, a course's chapters and streams. */
+const DRAWABLE = new Set<string>(
+  ALL_ENDPOINTS.filter((e) => e.drawable).map((e) => `${e.method} ${e.path}`),
+)
 
 export interface RenderOptions {
   /** the built app (its index.html is the template) */
@@ -55,8 +56,7 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
   // only public answers, only as a visitor without headers of their own
   const fetchPublic = (host: string) => async (req: PublicRequest): Promise<RawAnswer> => {
     const path = req.path.split('?')[0]
-    const allowed = req.method === 'GET' ? PUBLIC_CATALOG.has(path) : PUBLIC_POSTS.has(path)
-    if (!allowed) return { statusCode: 404, text: '' }
+    if (!DRAWABLE.has(`${req.method} ${path}`)) return { statusCode: 404, text: '' }
     const res = await app.inject(req.method === 'GET'
       ? { method: 'GET', url: req.path, headers: { host } }
       : { method: 'POST', url: req.path, headers: { host, 'content-type': 'application/json' }, payload: req.body ?? '{}' })

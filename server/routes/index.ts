@@ -42,7 +42,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
     const need = req.routeOptions.config.auth
     if (!need) return
     const token = tokenOf(req.headers)
-    const user = need === 'phone'
+    const user = need === 'phoneOwner'
       ? await auth.requireUser(token, (req.body as { phone?: unknown }).phone)
       : await auth.requireToken(token)
     signedIn.set(req, user)

@@ -6,12 +6,12 @@ import type { RouteContext } from './context.js'
 import { route } from './route.js'
 
 export const payRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { pay, deps }) => {
-  app.route({ ...route(E.createVipOrder, 'phone'), handler: async (req) => ok(await pay.createVipOrder(req.user, req.ip)) })
+  app.route({ ...route(E.createVipOrder), handler: async (req) => ok(await pay.createVipOrder(req.user, req.ip)) })
 
   if (deps.settings.paySandbox) {
     // An account confirms only its own orders; another's prepay id reads as unknown.
     app.route({
-      ...route(E.sandboxConfirm, 'token'),
+      ...route(E.sandboxConfirm),
       handler: async (req) => ok(await pay.sandboxConfirm(req.user, req.body.prepayid), '支付成功'),
     })
     return

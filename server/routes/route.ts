@@ -1,16 +1,14 @@
-import { envelope, type Endpoint } from '../../contract/index.js'
-
-/** Who may call a route: `token` = any signed-in user; `phone` = the user whose phone the body names. */
-type Auth = 'token' | 'phone'
+import { envelope, type Auth, type Endpoint } from '../../contract/index.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    auth?: Auth
+    /** the signed-in user a route needs (its entry's `auth`); none on a public route */
+    auth?: Exclude<Auth, 'public'>
   }
 }
 
-/** A route's method, address and schemas, from the contract; `auth` puts the signed-in user in `req.user`. */
-export function route<const E extends Endpoint>(ep: E, auth?: Auth) {
+/** A route's method, address, schemas and sign-in rule, from its contract entry; a signed-in rule puts the user in `req.user`. */
+export function route<const E extends Endpoint>(ep: E) {
   // only the parts an endpoint has: Fastify warns about a schema left undefined
   const schema: Record<string, unknown> = { response: { 200: envelope(ep.data) } }
   if (ep.query) schema.querystring = ep.query
@@ -19,6 +17,6 @@ export function route<const E extends Endpoint>(ep: E, auth?: Auth) {
     method: ep.method,
     url: ep.path,
     schema: schema as { querystring: E['query']; body: E['body']; response: { 200: ReturnType<typeof envelope<E['data']>> } },
-    config: { auth },
+    config: { auth: ep.auth === 'public' ? undefined : ep.auth },
   }
 }

@@ -46,17 +46,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     },
   })
 
-  app.route({ ...route(E.getUserInfo, 'phone'), handler: async (req) => ok(await users.info(req.user, req.origin)) })
+  app.route({ ...route(E.getUserInfo), handler: async (req) => ok(await users.info(req.user, req.origin)) })
 
   app.route({
-    ...route(E.updateUserInfo, 'phone'),
+    ...route(E.updateUserInfo),
     handler: async (req) => {
       await users.changeNickName(req.user, req.body.nickName)
       return ok(null, '修改成功')
     },
   })
 
-  app.route({ ...route(E.getVipCard, 'phone'), handler: async (req) => ok(await users.vipCard(req.user)) })
+  app.route({ ...route(E.getVipCard), handler: async (req) => ok(await users.vipCard(req.user)) })
 
   await app.register(async (scope) => {
     await scope.register(multipart, {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { endpoints, type Endpoint } from '../../contract/index.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 
 let s: TestServer
@@ -168,22 +169,11 @@ describe('password sign-in', () => {
   })
 })
 
-/** Every call that needs a signed-in user, with a body that would be accepted. */
-const TOKEN_CALLS: Array<[string, (phone: string) => Record<string, unknown>]> = [
-  ['/user/getuserinfo', (phone) => ({ phone })],
-  ['/user/updateuserinfo', (phone) => ({ phone, nickName: '新名字' })],
-  ['/user/getvipcard', (phone) => ({ phone })],
-  ['/pay/createviporder', (phone) => ({ phone })],
-  ['/user/getteammember', (phone) => ({ phone, page: 1, pageSize: 6 })],
-  ['/user/getpartnermember', (phone) => ({ phone })],
-  ['/user/getagentmember', (phone) => ({ phone })],
-  ['/user/getpartnercount', (phone) => ({ phone })],
-  ['/user/getagentcount', (phone) => ({ phone })],
-  ['/useramount/gettotalamount', (phone) => ({ phone })],
-  ['/useramount/completion', (phone) => ({ phone, amount: '1' })],
-  ['/useramount/getrecomandtradedetail', (phone) => ({ phone })],
-  ['/useramount/getcommissiondetail', (phone) => ({ phone })],
-]
+const signedIn = Object.values(endpoints as Record<string, Endpoint>).filter((e) => e.auth !== 'public')
+/** Every call for the user whose phone the body names, with a body that would be accepted. */
+const TOKEN_CALLS = signedIn.filter((e) => e.auth === 'phoneOwner').map((e) => [e.path, e.example] as const)
+/** The calls for any signed-in user. */
+const ANY_USER_CALLS = signedIn.filter((e) => e.auth === 'signedIn').map((e) => [e.path, e.example] as const)
 
 describe('token binding', () => {
   it.each(TOKEN_CALLS)('%s refuses a missing token, an unknown token and another user’s phone', async (path, make) => {
@@ -202,6 +192,17 @@ describe('token binding', () => {
     expect(await snapshot(s.app)).toBe(before)
     const own = await s.post(path, make(DEMO.plain), { token })
     expect(own.status).not.toBe(3)
+  })
+
+  it.each(ANY_USER_CALLS)('%s refuses a missing token and an unknown token', async (path, make) => {
+    await s.signIn(DEMO.plain)
+    const before = await snapshot(s.app)
+    for (const [headers, words] of [[{}, '请先登录'], [{ token: 'f'.repeat(64) }, '登录已失效']] as const) {
+      const a = await s.post(path, make(DEMO.plain), headers)
+      expect(a).toMatchObject({ http: 200, status: 3, data: null })
+      expect(a.message).toContain(words)
+    }
+    expect(await snapshot(s.app)).toBe(before)
   })
 
   it('another user’s figures are never readable, whoever asks', async () => {

@@ -1,12 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Value } from 'typebox/value'
 import { API_ROOTS, endpoints, type Endpoint } from '../../contract/index.js'
+import { Status } from '../http/envelope.js'
 import { DEMO, type TestServer, testServer } from './helpers.js'
 
 let s: TestServer
 /** what the last route handed to the serialiser */
 let handed: unknown
+const listed = Object.entries(endpoints as Record<string, Endpoint>)
+/** the user whose phone the examples name */
+const WALKER = DEMO.partner
+/** An example's address: the path, and for a GET its fields in the query string. */
+const addressOf = (ep: Endpoint, example: Record<string, unknown>) =>
+  ep.method === 'GET' && Object.keys(example).length
+    ? `${ep.path}?${new URLSearchParams(example as Record<string, string>)}`
+    : ep.path
+
 beforeAll(async () => {
-  s = await testServer()
+  // the walk signs in once per entry (an example may end its session): more codes than one person may ask for
+  s = await testServer({ smsPerPhonePerDay: 1000, smsPerAddress: 1000 })
   s.app.addHook('preSerialization', async (_req, _reply, payload) => {
     handed = JSON.parse(JSON.stringify(payload))
     return payload
@@ -27,7 +39,22 @@ describe('the answers, serialised by the contract schemas', () => {
     return JSON.parse(r.payload)
   }
 
-  it('lose and change nothing, on every endpoint, for answers and refusals alike', async () => {
+  it.each(listed.filter(([, ep]) => ep.kind !== 'picture'))('%s: its example is answered as handed, never as from a stranger', async (_name, ep) => {
+    const token = ep.headers.token ? await s.signIn(WALKER) : undefined
+    const example = ep.example(WALKER)
+    const body = ep.method === 'POST' ? example : undefined
+    const answer = await sentAsAnswered(ep.method, addressOf(ep, example), body, token ? { token } : {})
+    // a route whose sign-in rule is not its entry's refuses the signed-in user (or the visitor) of its own example
+    expect(answer.status, answer.message).not.toBe(Status.unauthorized)
+  })
+
+  it.each(listed.filter(([, ep]) => ep.kind === 'picture'))('%s: its example is drawn', async (_name, ep) => {
+    const r = await s.app.inject({ method: 'GET', url: addressOf(ep, ep.example(WALKER)) })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(/^image\//)
+  })
+
+  it('lose and change nothing for the demo users, for answers and refusals alike', async () => {
     const vip = await s.signIn(DEMO.vip)
     const partner = await s.signIn(DEMO.partner)
     const own = (phone: string, token: string) => [{ phone }, { token }] as const
@@ -74,10 +101,38 @@ describe('the answers, serialised by the contract schemas', () => {
 })
 
 describe('the routes and the contract', () => {
-  const listed = Object.entries(endpoints as Record<string, Endpoint>)
+  /** Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the app's files. */
+  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\*$/]
+  const routes = () =>
+    [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\S+) \(([^)]+)\)/g)].flatMap(([, url, methods]) =>
+      methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ method, url })))
 
   it.each(listed)('%s has its route', (_name, ep) => {
     expect(s.app.hasRoute({ method: ep.method, url: ep.path })).toBe(true)
+  })
+
+  it('every route of the server is an entry of the contract, or one of the few outside it', () => {
+    const known = new Set(listed.map(([, ep]) => `${ep.method} ${ep.path}`))
+    const unlisted = routes().filter((r) => !known.has(`${r.method} ${r.url}`) && !OUTSIDE.some((o) => o.test(r.url)))
+    expect(unlisted).toEqual([])
+  })
+
+  it.each(listed)('%s has an example its own schema accepts', (_name, ep) => {
+    const schema = ep.body ?? ep.query
+    const example = ep.example(WALKER)
+    if (schema) expect(Value.Errors(schema, example)[0]?.message, JSON.stringify(example)).toBeUndefined()
+    else expect(example).toEqual({})
+    for (const arg of ep.args ?? []) expect(Object.keys(example)).toContain(arg)
+  })
+
+  it.each(listed.filter(([, ep]) => ep.auth !== 'public'))('%s needs a signed-in user, so the app sends its token', (_name, ep) => {
+    expect(ep.headers.token).toBe(true)
+  })
+
+  it.each(listed.filter(([, ep]) => ep.cache || ep.drawable))('%s is kept by caches or asked for by a drawn page, so it is public', (_name, ep) => {
+    expect(ep.auth).toBe('public')
+    // the public cache keeps GET answers only
+    if (ep.cache) expect(ep.method).toBe('GET')
   })
 
   it('every route of the server lies under a root the app knows, so the service worker never keeps one', () => {

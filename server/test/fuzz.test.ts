@@ -1,18 +1,12 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ALL_ENDPOINTS, endpoints as E, type Endpoint } from '../../contract/index.js'
 import { DEMO, expectNoStack, snapshot, type TestServer, testServer } from './helpers.js'
 
-const POSTS = [
-  '/course/getchapters', '/course/getstream', '/course/getcourselist', '/user/sendIdentifyCode', '/user/login',
-  '/user/getuserinfo', '/user/updateuserinfo', '/uploadFace', '/user/registOrLogin', '/pay/createviporder',
-  '/pay/sandbox/confirm', '/user/getvipcard', '/user/getteammember', '/user/getpartnermember', '/user/getagentmember',
-  '/user/getpartnercount', '/user/getagentcount', '/useramount/gettotalamount', '/useramount/completion',
-  '/useramount/getrecomandtradedetail', '/useramount/getcommissiondetail',
-]
-const FIELDS = [
-  'phone', 'page', 'pageSize', 'amount', 'chapterId', 'courseId', 'keywords', 'nickName', 'identifyCode', 'sharecode',
-  'shareUser', 'token', 'prepayid', 'username', 'password', '__proto__', 'constructor',
-]
+/** The field names of a request schema. */
+const fieldsOf = (schema: Endpoint['body']) => Object.keys((schema as { properties?: object } | undefined)?.properties ?? {})
+const POSTS = ALL_ENDPOINTS.filter((e) => e.method === 'POST').map((e) => e.path)
+const FIELDS = [...new Set([...ALL_ENDPOINTS.flatMap((e) => fieldsOf(e.body)), '__proto__', 'constructor'])]
 
 let s: TestServer
 let token: string
@@ -37,7 +31,9 @@ describe('JSON fuzz over every POST endpoint', () => {
       fc.asyncProperty(body, contentType, fc.boolean(), async (payload, type, signed) => {
         const headers: Record<string, string> = {}
         if (type) headers['content-type'] = type
-        if (signed) Object.assign(headers, { token, headerUserId: '3', headerUserToken: token })
+        // sign-out would end the session the other runs are signed in with: it is sent a token of no session
+        const sent = url === E.logout.path ? 'f'.repeat(64) : token
+        if (signed) Object.assign(headers, { token: sent, headerUserId: '3', headerUserToken: sent })
         const r = await s.app.inject({ method: 'POST', url, payload, headers })
         expect(r.statusCode).toBeLessThan(500)
         expectNoStack(r.payload)
@@ -52,11 +48,8 @@ describe('JSON fuzz over every POST endpoint', () => {
   })
 })
 
-const GETS = [
-  '/version/checkVersion', '/coursev2/querycoursebytype', '/coursev2/getfreecourse', '/coursev2/getlatestcourse',
-  '/image/qrcode', '/image/combine',
-]
-const QUERY_KEYS = ['page', 'pageSize', 'courseType', 'courseName', 'currentVersion', 'phone']
+const GETS = ALL_ENDPOINTS.filter((e) => e.method === 'GET').map((e) => e.path)
+const QUERY_KEYS = [...new Set(ALL_ENDPOINTS.flatMap((e) => fieldsOf(e.query)))]
 
 describe('query fuzz over the GET endpoints', () => {
   it.each(GETS)('%s: no 5xx, no stack trace, nothing changed', async (path) => {

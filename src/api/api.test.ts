@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { endpoints, type Endpoint } from '../../contract'
 import { createFakePlatform, ok200 } from '../platform/fake'
 import { createApi } from '.'
-import { buildQuery, judge, type SuccessTest } from './client'
+import { buildQuery, headersFor, judge, type SuccessTest } from './client'
 
 const URL = 'https://api.test'
 function setup() {
@@ -65,6 +66,22 @@ describe('headers per endpoint', () => {
 })
 
 type Api = ReturnType<typeof createApi>
+
+describe('the client made from the contract', () => {
+  const called = Object.entries(endpoints as Record<string, Endpoint>).filter(([, ep]) => ep.kind === 'api')
+
+  it.each(called)('%s sends its example to its address, fields first and the token last', async (name, ep) => {
+    const { fake, api } = setup()
+    const example = ep.example('13800000001')
+    const fields = ep.args ? ep.args.map((k) => example[k]) : Object.keys(example).length ? [example] : []
+    const send = (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]
+    await send(...fields, ...(ep.headers.token ? ['T'] : []))
+    const [req] = fake.http.calls
+    const query = ep.method === 'GET' ? buildQuery(example as Record<string, string>) : ''
+    expect([req.method, req.url, req.headers]).toEqual([ep.method, `${URL}${ep.path}${query ? `?${query}` : ''}`, headersFor(ep.headers, 'T')])
+    expect(req.data).toEqual(ep.method === 'GET' ? undefined : example)
+  })
+})
 
 describe('success tests', () => {
   const list = [{ courseId: 1 }]

@@ -1,3 +1,4 @@
+import type { TSchema } from 'typebox'
 import {
   endpoints as E, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
 } from '../../contract'
@@ -10,47 +11,55 @@ export type {
   PayOrder, ReferralMember, StreamAnswer, TotalAmount, UserInfoAnswer, VersionRecord, VipCard, WithdrawalRecord,
 } from '../../contract'
 
+type Entries = typeof E
+/** The endpoints the client calls: the pictures are addresses, the upload has a function of its own. */
+type Called = { [K in keyof Entries]: Entries[K]['kind'] extends 'api' ? K : never }[keyof Entries]
+
 /** Query fields as the pages give them: numbers are written into the query string as text. */
 type Sent<T> = { [K in keyof T]: T[K] extends string ? T[K] | number : T[K] }
+type Fields<P extends Endpoint> = P extends { body: TSchema } ? BodyOf<P> : P extends { query: TSchema } ? Sent<QueryOf<P>> : object
 
-type Body<K extends keyof typeof E> = BodyOf<(typeof E)[K]>
-type Query<K extends keyof typeof E> = Sent<QueryOf<(typeof E)[K]>>
+/** The request's fields: one by one where the entry names `args`, else one object (none when it has no fields). */
+type FieldArgs<P extends Endpoint> = P extends { args: infer A extends readonly string[] }
+  ? { -readonly [I in keyof A]: Fields<P>[A[I] & keyof Fields<P>] }
+  : keyof Fields<P> extends never ? [] : [fields: Fields<P>]
+/** The token last, where the app sends one: required for a signed-in endpoint, optional for a public one. */
+type TokenArg<P extends Endpoint> = P['headers'] extends { token: true }
+  ? P['auth'] extends 'public' ? [token?: string] : [token: string]
+  : []
 
-/** The server client: one typed function per endpoint. Holds no state but the address. */
+type Caller<P extends Endpoint> = (...a: [...FieldArgs<P>, ...TokenArg<P>]) => Promise<ApiResult<DataOf<P>>>
+type Callers = { [K in Called]: Caller<Entries[K]> }
+
+/** The number of leading arguments that carry the request's fields. */
+function fieldArgCount(ep: Endpoint): number {
+  if (ep.args) return ep.args.length
+  const schema = (ep.body ?? ep.query) as { properties?: object } | undefined
+  return Object.keys(schema?.properties ?? {}).length > 0 ? 1 : 0
+}
+
+/** One function per endpoint, shaped by its entry: the request's fields, then the token where the app sends one. */
+function callers(http: Http, serverUrl: string): Callers {
+  const made = Object.entries(E as Record<string, Endpoint>)
+    .filter(([, ep]) => ep.kind === 'api')
+    .map(([name, ep]) => {
+      const n = fieldArgCount(ep)
+      const fn = (...a: unknown[]) => {
+        const fields = ep.args
+          ? Object.fromEntries(ep.args.map((k, i) => [k, a[i]]))
+          : (a[0] as Record<string, unknown> | undefined)
+        return call(http, serverUrl, ep, n ? fields : undefined, ep.headers.token ? (a[n] as string | undefined) : undefined)
+      }
+      return [name, fn] as const
+    })
+  return Object.fromEntries(made) as unknown as Callers
+}
+
+/** The server client: a function per endpoint from the contract, and the calls that add behaviour. Holds no state but the address. */
 export function createApi(http: Http, serverUrl: string) {
-  const c = <K extends keyof typeof E>(name: K, fields?: Record<string, unknown>, token?: string) =>
-    call<DataOf<(typeof E)[K]>>(http, serverUrl, E[name] as Endpoint, fields, token)
-  const withPhone = <K extends keyof typeof E>(name: K) => (phone: string, token: string) => c(name, { phone }, token)
-
   return {
     serverUrl,
-    checkVersion: (currentVersion: Query<'checkVersion'>['currentVersion']) => c('checkVersion', { currentVersion }),
-    getActiveHeadPlay: () => c('getActiveHeadPlay'),
-    queryCourseByType: (q: Query<'queryCourseByType'>) => c('queryCourseByType', { ...q }),
-    getFreeCourse: (q: Query<'getFreeCourse'>) => c('getFreeCourse', { ...q }),
-    getLatestCourse: (q: Query<'getLatestCourse'>) => c('getLatestCourse', { ...q }),
-    getOfflineActivity: () => c('getOfflineActivity'),
-    getChapters: (courseId: Id) => c('getChapters', { courseId }),
-    getStream: (b: Body<'getStream'>, token: string | undefined) => c('getStream', b, token),
-    getCourseList: (b: Body<'getCourseList'>) => c('getCourseList', b),
-    sendIdentifyCode: (phone: string) => c('sendIdentifyCode', { phone }),
-    login: (b: Body<'login'>) => c('login', b),
-    logout: (token: string) => c('logout', {}, token),
-    getUserInfo: withPhone('getUserInfo'),
-    updateUserInfo: (b: Body<'updateUserInfo'>, token: string) => c('updateUserInfo', b, token),
-    registOrLogin: (b: Body<'registOrLogin'>) => c('registOrLogin', b),
-    createVipOrder: withPhone('createVipOrder'),
-    getVipCard: withPhone('getVipCard'),
-    getTeamMember: (b: Body<'getTeamMember'>, token: string) => c('getTeamMember', b, token),
-    getPartnerMember: withPhone('getPartnerMember'),
-    getAgentMember: withPhone('getAgentMember'),
-    getPartnerCount: withPhone('getPartnerCount'),
-    getAgentCount: withPhone('getAgentCount'),
-    getTotalAmount: withPhone('getTotalAmount'),
-    /** `amount` goes out as the text typed */
-    completion: (b: Body<'completion'>, token: string) => c('completion', b, token),
-    getRecomandTradeDetail: withPhone('getRecomandTradeDetail'),
-    getCommissionDetail: withPhone('getCommissionDetail'),
+    ...callers(http, serverUrl),
 
     /** Avatar upload: the two avatar headers in place of `token`; answer parsed from text. */
     async uploadFace(filePath: string, user: { id: Id | undefined; userToken: string | undefined }):

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { onLaunch } from './launch'
-import { createTestKit } from './testing'
+import { createTestKit, malformed } from './testing'
 
 const UPDATE = { upgrade: -1, context: '新版本修复了播放问题', downloadUrl: 'https://dl.test/sorvani-3.0.5.apk' }
 
-function android(answer: unknown = { status: 0, data: UPDATE }) {
+function android(answer: unknown = { status: 0, message: 'success', data: UPDATE }) {
   const kit = createTestKit({ versionNumber: '3.0.4' })
   kit.fake.system.os = 'Android'
   kit.fake.http.on('GET /version/checkVersion', answer)
@@ -36,14 +36,15 @@ describe('launch update check', () => {
     ['1', 1, 0],
     ['missing', undefined, 0],
   ])('upgrade %s: %i dialogs', async (_n, upgrade, dialogs, status = 0) => {
-    const kit = android({ status, data: { ...UPDATE, upgrade } })
+    const answer = { status, data: { ...UPDATE, upgrade }, message: 'success' }
+    const kit = android(upgrade === undefined ? malformed(answer) : answer)
     await onLaunch(kit.ctx)
     expect(kit.fake.ui.modals).toHaveLength(dialogs)
   })
 
   it.each([
     ['no answer', 'fail'],
-    ['an answer without data', { status: 0 }],
+    ['an answer without data', malformed({ status: 0 })],
     ['an HTTP error', { statusCode: 502, data: 'Bad Gateway' }],
   ])('%s shows nothing and goes on', async (_n, answer) => {
     const kit = android(answer)

@@ -1,5 +1,9 @@
 /** Test kit for view models: the fake phone, a recording navigator and a context. */
+import { Value } from 'typebox/value'
+import { onTestFinished } from 'vitest'
+import { envelope, endpoints, type Endpoint } from '../../contract'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { HttpAnswer } from '../platform/types'
 import { reactive } from 'vue'
 import type { Navigator, PageHooks, Query, TitleBar } from '../runtime/types'
 import { USER_KEY, type UserRecord } from '../userstore'
@@ -39,8 +43,47 @@ export interface TestKit {
   nav: RecordingNavigator
 }
 
+/** The answer schemas by scripted route ("POST /user/getuserinfo", "UPLOAD /uploadFace"), with the status of a success. */
+const ANSWERS = new Map(
+  Object.values(endpoints as Record<string, Endpoint>)
+    .filter((ep) => ep.kind !== 'picture')
+    .map((ep) => [`${ep.kind === 'upload' ? 'UPLOAD' : ep.method} ${ep.path}`, { schema: envelope(ep.data), success: ep.kind === 'upload' ? 200 : 0 }]),
+)
+
+const MALFORMED = new WeakSet<object>()
+
+/** Marks an answer (or body) that no server of the app sends, scripted on purpose to see a page bear it: it is not checked. */
+export function malformed<T extends object>(answer: T): T {
+  MALFORMED.add(answer)
+  return answer
+}
+
+/**
+ * What sets a scripted answer apart from what the server sends for that route, or undefined.
+ * Refusals (a status other than success's) are left alone: their data is the server's null.
+ */
+function driftOf(route: string, answer: HttpAnswer): string | undefined {
+  const entry = ANSWERS.get(route)
+  if (!entry || answer.statusCode < 200 || answer.statusCode > 299) return undefined
+  if (MALFORMED.has(answer) || MALFORMED.has(answer.data as object)) return undefined
+  let body = answer.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      return `${route}: the scripted answer is not JSON, unlike the server's`
+    }
+  }
+  const status = (body as { status?: unknown } | null)?.status
+  if (typeof status === 'number' && status !== entry.success) return undefined
+  const [first] = Value.Errors(entry.schema, body)
+  return first && `${route}: the scripted answer is not what the server sends: ${first.instancePath || 'the body'} ${first.message}`
+}
+
 export function createTestKit(settings: Partial<SettingsValues> = {}): TestKit {
   const fake = createFakePlatform()
+  fake.http.check = driftOf
+  fake.http.onDrift = (message) => onTestFinished(() => { throw new Error(message) })
   const nav = new RecordingNavigator()
   const bar = new RecordingTitleBar()
   const ctx = createContext(fake, { ...TEST_SETTINGS, ...settings }, nav, bar)

@@ -1,7 +1,8 @@
 /**
  * A recording stand-in for the phone, for tests in plain Node.
  * Tests script the server (`http.on`), the user's choices in dialogs (`ui.modalAnswers`,
- * `ui.sheetAnswers`), the picked picture, and the clock (`timers.advance`).
+ * `ui.sheetAnswers`), the picked picture, and the clock (`timers.advance`). The test kit has
+ * every scripted answer checked against what the server really sends.
  */
 import type {
   Dialogs, Frames, HttpAnswer, Http, KeyValueStore, Media, ModalOptions, Platform, RequestOptions,
@@ -35,17 +36,23 @@ function parse(url: string) {
 
 export class FakeHttp implements Http {
   calls: RecordedRequest[] = []
-  private routes = new Map<string, RouteHandler>()
+  /** What is wrong with a scripted answer for a route, if anything (the test kit measures it against the server's). */
+  check?: (route: string, answer: HttpAnswer) => string | undefined
+  /** Told of a wrong answer a handler gave while the app waited for it (a fixed reply is refused by `on` at once). */
+  onDrift?: (message: string) => void
+  private routes = new Map<string, { handler: RouteHandler; fixed: boolean }>()
 
   /** Scripts `METHOD /path` (e.g. `'POST /course/getstream'`); a later `on` replaces it. */
   on(route: string, handler: RouteHandler): this
   /** A fixed reply: an answer, `'fail'`, or a JSON body sent with HTTP 200. */
   on(route: string, reply: unknown): this
   on(route: string, handler: RouteHandler | Scripted | unknown): this {
-    const h: RouteHandler = typeof handler === 'function'
-      ? (handler as RouteHandler)
-      : () => (isScripted(handler) ? handler : ok200(handler))
-    this.routes.set(route, h)
+    const fixed = typeof handler === 'function' ? undefined : isScripted(handler) ? handler : ok200(handler)
+    if (fixed !== undefined && fixed !== 'fail') {
+      const drift = this.check?.(route, fixed)
+      if (drift) throw new Error(drift)
+    }
+    this.routes.set(route, { handler: fixed === undefined ? (handler as RouteHandler) : () => fixed, fixed: fixed !== undefined })
     return this
   }
 
@@ -56,9 +63,12 @@ export class FakeHttp implements Http {
 
   private async answer(req: RecordedRequest): Promise<HttpAnswer> {
     this.calls.push(req)
-    const h = this.routes.get(`${req.method} ${req.path}`)
-    const res = h ? await h(req) : { statusCode: 404, data: { status: 404, message: 'not found' } }
+    const route = `${req.method} ${req.path}`
+    const scripted = this.routes.get(route)
+    const res = scripted ? await scripted.handler(req) : { statusCode: 404, data: { status: 404, message: 'not found' } }
     if (res === 'fail') throw new Error('request:fail')
+    const drift = scripted && !scripted.fixed ? this.check?.(route, res) : undefined
+    if (drift) this.onDrift?.(drift)
     return res
   }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flush, type Scripted } from '../platform/fake'
-import { createTestKit, signIn, TEST_SETTINGS, userRecord } from '../app/testing'
+import { createTestKit, malformed, signIn, TEST_SETTINGS, userRecord } from '../app/testing'
 import { isSignedIn, recordFromLogin, USER_KEY } from '.'
 
-const answer = { userId: 42, nickName: '服务器名', userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00', vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1 }
+const answer = { userId: 42, nickName: '服务器名', phone: '13800000001', userLevel: 2, userLevelName: 'VIP会员', vip: 1, vipStartTime: '2026-01-01 00:00:00', vipEndTime: '2027-01-01 00:00:00', partnerLevel: 1 }
 
 describe('login state', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('syncUserInfo', () => {
   it('rebuilds all fifteen fields, keeping the phone and token it ran with', async () => {
     const kit = createTestKit()
     const before = signIn(kit, { birthDay: '2001-02-03', faceImage: 'https://x/new.png', nickName: '旧名', sex: '0' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { ...answer, phone: 'other', token: 'other' } })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { ...answer, phone: 'other', token: 'other' } })
     const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, before)
     expect(rec).toEqual({
       id: 42, phone: before.phone, userName: before.phone, nickName: '服务器名', age: 29, sex: '0',
@@ -35,7 +35,7 @@ describe('syncUserInfo', () => {
   ])('sex %j before the sync -> %j after', async (sex, expected) => {
     const kit = createTestKit()
     const before = signIn(kit)
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: answer })
     const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { sex: sex as never })
     expect(rec?.sex).toBe(expected)
   })
@@ -49,7 +49,8 @@ describe('syncUserInfo', () => {
   ])('%s', async (_n, read, sent, birthDay, faceImage) => {
     const kit = createTestKit()
     const before = signIn(kit, { faceImage: 'https://x/local.png' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { ...answer, ...sent } })
+    const reply = { status: 0, message: 'success', data: { ...answer, ...sent } }
+    kit.fake.http.on('POST /user/getuserinfo', typeof (sent as { faceImage?: unknown }).faceImage === 'number' ? malformed(reply) : reply)
     const rec = await kit.ctx.user.syncUserInfo(before.userName, before.userToken, { ...before, ...read })
     expect(rec).toMatchObject({ birthDay, faceImage })
   })
@@ -81,7 +82,7 @@ describe('syncUserInfo', () => {
     const after = next()
     if (after) kit.fake.storage.set(USER_KEY, after)
     else kit.ctx.user.remove()
-    reply({ statusCode: 200, data: { status: 0, data: answer } })
+    reply({ statusCode: 200, data: { status: 0, message: 'success', data: answer } })
     expect(await sync).toBeNull()
     expect(kit.fake.storage.get(USER_KEY)).toEqual(after ?? '')
   })
@@ -129,7 +130,7 @@ describe('the session', () => {
   it('refresh syncs with the stored phone and token and carries over the page\'s copy', async () => {
     const kit = createTestKit()
     const before = signIn(kit, { userToken: 'tok-9' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: answer })
     const fresh = await kit.ctx.user.refresh({ ...before, sex: '0', birthDay: '2002-02-02' })
     expect(kit.fake.http.calls[0]).toMatchObject({ headers: { token: 'tok-9' }, data: { phone: before.userName } })
     expect(fresh).toMatchObject({ nickName: '服务器名', sex: '0', birthDay: '2002-02-02' })
@@ -147,7 +148,7 @@ describe('the session', () => {
     kit.ctx.user.showOn(page)
     expect(page.userInfo).toEqual({})
     signIn(kit, { nickName: '旧名' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: answer })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: answer })
     kit.ctx.user.showOn(page)
     expect(page.userInfo.nickName).toBe('旧名')
     await flush()

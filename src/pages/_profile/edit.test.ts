@@ -32,7 +32,7 @@ describe('profile editors', () => {
     const read = signIn(kit, { nickName: '读时' })
     const save = open(kit)
     kit.fake.storage.set(USER_KEY, { ...read, nickName: '后来', vip: 1 })
-    kit.fake.http.on('POST /user/updateuserinfo', { status: 0 })
+    kit.fake.http.on('POST /user/updateuserinfo', { status: 0, data: null, message: '修改成功' })
     save()
     const stored = kit.fake.storage.get(USER_KEY) as Record<string, unknown>
     const changed = Object.keys(stored).filter((k) => stored[k] !== (read as unknown as Record<string, unknown>)[k])

@@ -11,7 +11,7 @@ function open(kit: TestKit) {
   return vm
 }
 
-function signedKit(order: unknown = { status: 0, data: ORDER }) {
+function signedKit(order: unknown = { status: 0, message: 'success', data: ORDER }) {
   const kit = createTestKit()
   signIn(kit, { userName: '13800000001', userToken: 'tok-p' })
   kit.fake.http.on('POST /pay/createviporder', order)
@@ -87,7 +87,7 @@ describe('payment', () => {
     const kit = signedKit()
     const vm = open(kit)
     await vm.payment()
-    kit.fake.http.on('POST /pay/createviporder', { status: 0, data: { ...ORDER, prepayid: 'wx456', timestamp: '1700000001' } })
+    kit.fake.http.on('POST /pay/createviporder', { status: 0, message: 'success', data: { ...ORDER, prepayid: 'wx456', timestamp: '1700000001' } })
     await vm.payment()
     expect(kit.fake.http.sent('/pay/createviporder')).toHaveLength(2)
     expect(JSON.parse(kit.fake.wechat.payments[1])).toMatchObject({ prepayid: 'wx456', timestamp: '1700000001' })
@@ -139,7 +139,7 @@ describe('one payment at a time', () => {
     const kit = signedKit()
     let answerOrder!: () => void
     if (stage === 'order') {
-      kit.fake.http.on('POST /pay/createviporder', () => new Promise((r) => { answerOrder = () => r({ statusCode: 200, data: { status: 0, data: ORDER } }) }))
+      kit.fake.http.on('POST /pay/createviporder', () => new Promise((r) => { answerOrder = () => r({ statusCode: 200, data: { status: 0, message: 'success', data: ORDER } }) }))
     }
     const sheets = holdPaySheet(kit)
     const vm = open(kit)
@@ -159,7 +159,7 @@ describe('one payment at a time', () => {
   it.each([
     ['a refused order', { status: 1, message: '下单失败' }],
     ['a lost order request', 'fail'],
-    ['a failed payment', { status: 0, data: ORDER }],
+    ['a failed payment', { status: 0, message: 'success', data: ORDER }],
   ])('after %s the next tap orders again', async (_n, reply) => {
     const kit = signedKit(reply)
     kit.fake.wechat.payResult = { ok: false, errMsg: 'cancel' }

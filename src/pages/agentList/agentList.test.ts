@@ -7,7 +7,7 @@ describe('agentList', () => {
   it('loads its whole list with the stored phone and token', async () => {
     const kit = createTestKit()
     signIn(kit, { userName: '13800000005', userToken: 'tok-5' })
-    kit.fake.http.on('POST /user/getagentmember', { status: 0, data: [{ phone: '13600000001', vip: 0, ctime: '2026-03-01', vipStartTime: '' }] })
+    kit.fake.http.on('POST /user/getagentmember', { status: 0, message: 'success', data: [{ phone: '13600000001', vip: 0, ctime: '2026-03-01', vipStartTime: '' }] })
     const vm = new AgentListPage(kit.ctx)
     expect([vm.loadingType, vm.isEmpty]).toEqual([2, true])
     vm.onLoad()
@@ -23,7 +23,7 @@ describe('agentList', () => {
     openPage(kit, AgentListPage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
-    kit.fake.http.on('POST /user/getagentmember', { status: 0, data: [] })
+    kit.fake.http.on('POST /user/getagentmember', { status: 0, message: 'success', data: [] })
     const vm = openPage(kit, AgentListPage)
     await flush()
     expect([vm.agentMembers, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])

@@ -35,7 +35,7 @@ describe('category page loading', () => {
       const t = Number(req.query.courseType)
       pending.set(String(t), () => r(t === 4
         ? { statusCode: 200, data: { status: 1, message: 'x' } }
-        : { statusCode: 200, data: { status: 0, data: Array.from({ length: t === 6 ? 8 : 1 }, (_, i) => course(t * 10 + i)) } }))
+        : { statusCode: 200, data: { status: 0, message: 'success', data: Array.from({ length: t === 6 ? 8 : 1 }, (_, i) => course(t * 10 + i)) } }))
     }))
     kit.fake.http.on('GET /headplay/getactiveheadplay', 'fail')
     const vm = load(kit)
@@ -50,7 +50,7 @@ describe('category page loading', () => {
 
   it('shows carousel slides from an HTTP 200 answer', async () => {
     const kit = createTestKit()
-    kit.fake.http.on('GET /headplay/getactiveheadplay', { status: 0, data: [{ courseId: 5, picUrl: 'c5' }] })
+    kit.fake.http.on('GET /headplay/getactiveheadplay', { status: 0, message: 'success', data: [{ courseId: 5, picUrl: 'c5' }] })
     const vm = load(kit)
     await flush()
     expect(vm.carouselList).toEqual([{ courseId: 5, picUrl: 'c5' }])

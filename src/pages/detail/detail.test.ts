@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, type TestKit, openPage } from '../../app/testing'
+import { createTestKit, malformed, signIn, type TestKit, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { parseRoute, sharedPath } from '../../runtime/query'
 import DetailPage, { INTRO_PICTURES } from './detail'
@@ -8,14 +8,14 @@ const CHAPTERS = [
   { chapterId: 11, title: '第一课', videoLength: '10:00', isFree: 1 },
   { chapterId: 12, title: '第二课', videoLength: '12:30', isFree: 0 },
 ]
-const GRANTED = { status: 0, data: { url: 'https://cdn.test/c11.m3u8', title: '亲子沟通' } }
+const GRANTED = { status: 0, message: 'success', data: { url: 'https://cdn.test/c11.m3u8', title: '亲子沟通' } }
 const REFUSED = { status: 2, message: '开通VIP会员后才能观看' }
 
-function kitWith(stream: unknown = GRANTED, chapters: unknown = { status: 0, data: CHAPTERS }): TestKit {
+function kitWith(stream: unknown = GRANTED, chapters: unknown = { status: 0, message: 'success', data: CHAPTERS }): TestKit {
   const kit = createTestKit()
   kit.fake.http.on('POST /course/getchapters', chapters)
   kit.fake.http.on('POST /course/getstream', stream)
-  kit.fake.http.on('POST /course/getcourselist', { status: 0, data: [] })
+  kit.fake.http.on('POST /course/getcourselist', { status: 0, message: 'success', data: [] })
   kit.fake.http.on('POST /user/getuserinfo', { status: 1, message: 'no' })
   return kit
 }
@@ -63,8 +63,8 @@ describe('opening the page', () => {
   })
 
   it.each([
-    ['no data', { status: 0 }],
-    ['an empty list', { status: 0, data: [] }],
+    ['no data', malformed({ status: 0 })],
+    ['an empty list', { status: 0, message: 'success', data: [] }],
     ['a transport failure', 'fail'],
   ])('stays idle with %s for chapters', async (_, chapters) => {
     const kit = kitWith(GRANTED, chapters)
@@ -99,7 +99,7 @@ describe('stream answers', () => {
     ['status 0 plays it', GRANTED, 'https://cdn.test/c11.m3u8', null, false],
     ['status 1 is a play error', { status: 1, message: 'x' }, '', '视频播放异常!', false],
     ['a body without envelope is a play error', { statusCode: 500, data: 'oops' }, '', '视频播放异常!', false],
-    ['status 0 without an address is a play error', { status: 0, data: {} }, '', '视频播放异常!', false],
+    ['status 0 without an address is a play error', malformed({ status: 0, data: {} }), '', '视频播放异常!', false],
     ['status 2 asks for membership', REFUSED, '', null, true],
     ['status 3 asks for membership', { status: 3, message: '开通VIP会员后才能观看' }, '', null, true],
     ['a transport failure is silent', 'fail', '', null, false],
@@ -114,13 +114,13 @@ describe('stream answers', () => {
   })
 
   it.each([
-    ['status 0 plays it', { status: 0, data: { url: 'u2.mp4', title: 'other' } }, 'u2.mp4', null, false],
+    ['status 0 plays it', { status: 0, message: 'success', data: { url: 'u2.mp4', title: 'other' } }, 'u2.mp4', null, false],
     ['status 1 is an address error', { status: 1 }, 'first.mp4', '获取视频地址异常!', false],
     ['status 2 asks for membership', REFUSED, 'first.mp4', null, true],
     ['status 3 asks for membership', { status: 3, message: 'm' }, 'first.mp4', null, true],
     ['a transport failure is silent', 'fail', 'first.mp4', null, false],
   ])('tapped chapter: %s', async (_, answer, playUrl, toast, dialog) => {
-    const kit = kitWith({ status: 0, data: { url: 'first.mp4', title: '课程名' } })
+    const kit = kitWith({ status: 0, message: 'success', data: { url: 'first.mp4', title: '课程名' } })
     const vm = await open(kit)
     kit.fake.http.on('POST /course/getstream', answer)
     await vm.getPlayUrl(12)
@@ -179,7 +179,7 @@ describe('lock marks and the VIP bar', () => {
     const vm = await open(kit)
     expect(vm.isChapterOpen(CHAPTERS[0])).toBe(false)
 
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: '小明', userLevel: 2, vip: 1 } })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { userId: 7, nickName: '小明', phone: '13800000001', userLevel: 2, vip: 1 } })
     vm.onHide()
     vm.onShow()
     await flush()
@@ -188,7 +188,7 @@ describe('lock marks and the VIP bar', () => {
     expect(vm.isChapterOpen(CHAPTERS[0])).toBe(true)
     expect(vm.showVipBar).toBe(false)
 
-    kit.fake.http.on('POST /course/getstream', { status: 0, data: { url: 'granted.mp4', title: 't' } })
+    kit.fake.http.on('POST /course/getstream', { status: 0, message: 'success', data: { url: 'granted.mp4', title: 't' } })
     await vm.getPlayUrl(11)
     expect(vm.playUrl).toBe('granted.mp4')
   })

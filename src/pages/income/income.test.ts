@@ -7,7 +7,7 @@ describe('income', () => {
   it('loads its whole list with the stored phone and token', async () => {
     const kit = createTestKit()
     signIn(kit, { userName: '13800000005', userToken: 'tok-5' })
-    kit.fake.http.on('POST /useramount/getrecomandtradedetail', { status: 0, data: [{ recomandedPhone: '13600000001', optionAmount: 12.5 }] })
+    kit.fake.http.on('POST /useramount/getrecomandtradedetail', { status: 0, message: 'success', data: [{ recomandedPhone: '13600000001', optionAmount: 12.5 }] })
     const vm = new IncomePage(kit.ctx)
     expect([vm.loadingType, vm.isEmpty]).toEqual([2, true])
     vm.onLoad()
@@ -23,7 +23,7 @@ describe('income', () => {
     openPage(kit, IncomePage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
-    kit.fake.http.on('POST /useramount/getrecomandtradedetail', { status: 0, data: [] })
+    kit.fake.http.on('POST /useramount/getrecomandtradedetail', { status: 0, message: 'success', data: [] })
     const vm = openPage(kit, IncomePage)
     await flush()
     expect([vm.incomeDetails, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])

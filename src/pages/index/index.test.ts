@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/fake'
-import { createTestKit, signIn, type TestKit } from '../../app/testing'
+import { createTestKit, malformed, signIn, type TestKit } from '../../app/testing'
 import { parseRoute } from '../../runtime/query'
 import type { CourseSummary } from '../../api'
 import IndexPage from './index'
@@ -13,13 +13,13 @@ const course = (over: Partial<CourseSummary> = {}): CourseSummary => ({
 
 function scriptAll(kit: TestKit) {
   const h = kit.fake.http
-  h.on('GET /headplay/getactiveheadplay', { status: 0, data: [{ courseId: 9, picUrl: 'https://img.test/c/9.jpg', type: 1 }] })
-  h.on('GET /coursev2/getlatestcourse', { status: 0, data: [course({ courseId: 1 })] })
-  h.on('GET /coursev2/getfreecourse', { status: 0, data: [course({ courseId: 2 }), course({ courseId: 3 })] })
+  h.on('GET /headplay/getactiveheadplay', { status: 0, message: 'success', data: [{ courseId: 9, picUrl: 'https://img.test/c/9.jpg', type: 1 }] })
+  h.on('GET /coursev2/getlatestcourse', { status: 0, message: 'success', data: [course({ courseId: 1 })] })
+  h.on('GET /coursev2/getfreecourse', { status: 0, message: 'success', data: [course({ courseId: 2 }), course({ courseId: 3 })] })
   h.on('GET /coursev2/querycoursebytype', (req) => ({
-    statusCode: 200, data: { status: 0, data: [course({ courseId: Number(req.query.courseType) })] },
+    statusCode: 200, data: { status: 0, message: 'success', data: [course({ courseId: Number(req.query.courseType) })] },
   }))
-  h.on('GET /activity/getofflineactivity', { status: 0, data: [{ activityPic: 'https://img.test/act.jpg' }, { activityPic: 'x' }] })
+  h.on('GET /activity/getofflineactivity', { status: 0, message: 'success', data: [{ activityPic: 'https://img.test/act.jpg' }, { activityPic: 'x' }] })
 }
 
 function load(kit: TestKit) {
@@ -37,7 +37,7 @@ describe('home page loading', () => {
   it('sends all six requests before any answer arrives, with the page fields in the query', async () => {
     const kit = createTestKit()
     const gate: (() => void)[] = []
-    kit.fake.http.on('GET /coursev2/getlatestcourse', () => new Promise((r) => gate.push(() => r({ statusCode: 200, data: { status: 0, data: [] } }))))
+    kit.fake.http.on('GET /coursev2/getlatestcourse', () => new Promise((r) => gate.push(() => r({ statusCode: 200, data: { status: 0, message: 'success', data: [] } }))))
     load(kit)
     await flush()
     // the first answer is still held back, yet every call is out
@@ -70,8 +70,8 @@ describe('home page loading', () => {
     h.on('GET /headplay/getactiveheadplay', { statusCode: 500, data: { status: 0, data: [{ courseId: 1, picUrl: 'x' }] } })
     h.on('GET /coursev2/getlatestcourse', { status: 1, message: 'no', data: [course()] })
     h.on('GET /coursev2/getfreecourse', 'fail')
-    h.on('GET /coursev2/querycoursebytype', { statusCode: 200, data: 'not json' })
-    h.on('GET /activity/getofflineactivity', { status: 0, data: [] })
+    h.on('GET /coursev2/querycoursebytype', malformed({ statusCode: 200, data: 'not json' }))
+    h.on('GET /activity/getofflineactivity', { status: 0, message: 'success', data: [] })
     const vm = load(kit)
     await flush()
     expect(vm.carouselList).toEqual([])
@@ -90,7 +90,7 @@ describe('home page loading', () => {
 
   it('shows the whole list the server sent, also beyond six', async () => {
     const kit = createTestKit()
-    kit.fake.http.on('GET /coursev2/getlatestcourse', { status: 0, data: Array.from({ length: 8 }, (_, i) => course({ courseId: i })) })
+    kit.fake.http.on('GET /coursev2/getlatestcourse', { status: 0, message: 'success', data: Array.from({ length: 8 }, (_, i) => course({ courseId: i })) })
     const vm = load(kit)
     await flush()
     expect(vm.coursesOf(vm.courseList[0])).toHaveLength(8)

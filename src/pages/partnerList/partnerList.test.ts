@@ -11,7 +11,7 @@ const partners = (n: number): ReferralMember[] =>
 function open(n: number) {
   const kit = createTestKit()
   signIn(kit, { userName: '13800000005', userToken: 'tok-5' })
-  kit.fake.http.on('POST /user/getpartnermember', { status: 0, data: partners(n) })
+  kit.fake.http.on('POST /user/getpartnermember', { status: 0, message: 'success', data: partners(n) })
   const vm = openPage(kit, PartnerListPage)
   return { kit, vm }
 }
@@ -39,7 +39,7 @@ describe('partner list', () => {
   it('fetches the whole list again at its end and replaces it', async () => {
     const { kit, vm } = open(12)
     await flush()
-    kit.fake.http.on('POST /user/getpartnermember', { status: 0, data: partners(13) })
+    kit.fake.http.on('POST /user/getpartnermember', { status: 0, message: 'success', data: partners(13) })
     vm.scrollend()
     expect(vm.loadingType).toBe(1)
     vm.scrollend()

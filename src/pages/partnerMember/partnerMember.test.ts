@@ -7,9 +7,9 @@ import PartnerMemberPage from './partnerMember'
 function open(over: Partial<UserRecord> | null = {}) {
   const kit = createTestKit()
   if (over) signIn(kit, over)
-  kit.fake.http.on('POST /user/getpartnercount', { status: 0, data: 2 })
-  kit.fake.http.on('POST /user/getagentcount', { status: 0, data: 3 })
-  kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: 'n', partnerLevel: 1 } })
+  kit.fake.http.on('POST /user/getpartnercount', { status: 0, message: 'success', data: 2 })
+  kit.fake.http.on('POST /user/getagentcount', { status: 0, message: 'success', data: 3 })
+  kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { userId: 7, nickName: 'n', phone: '13800000002', partnerLevel: 1 } })
   const vm = openPage(kit, PartnerMemberPage)
   return { kit, vm }
 }

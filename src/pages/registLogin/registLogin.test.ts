@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, TEST_SETTINGS } from '../../app/testing'
+import { createTestKit, malformed, signIn, TEST_SETTINGS } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import RegistLoginPage from './registLogin'
@@ -20,7 +20,7 @@ describe('account and password page', () => {
 
   it('stores a complete record from an accepting answer and shows the My tab', async () => {
     const kit = createTestKit()
-    kit.fake.http.on('POST /user/registOrLogin', { status: 0, data: answer })
+    kit.fake.http.on('POST /user/registOrLogin', { status: 0, message: '登录成功', data: answer })
     const vm = new RegistLoginPage(kit.ctx)
     vm.username = '13700000003'
     vm.password = 'secret'
@@ -36,7 +36,7 @@ describe('account and password page', () => {
 
   it.each([
     [{ status: 1, message: '密码错误' }, '密码错误'],
-    [{ status: 0, data: { phone: '13700000003' } }, '登录失败，请稍后再试'],
+    [malformed({ status: 0, data: { phone: '13700000003' } }), '登录失败，请稍后再试'],
     ['fail', null],
   ])('answer %j keeps the old record, stays and shows %j', async (a, toast) => {
     const kit = createTestKit()

@@ -9,7 +9,7 @@ const course = (courseId: number, over: Partial<CourseSummary> = {}): CourseSumm
   courseId, courseName: `课程${courseId}`, coursePicPortrait: `p${courseId}`, coursePicLandscape: `l${courseId}`,
   free: 1, createTime: '2024-01-01', viewTimes: 3, context: '简介', teacherName: '李老师', ...over,
 })
-const page = (...ids: number[]) => ({ status: 0, data: ids.map((i) => course(i)) })
+const page = (...ids: number[]) => ({ status: 0, message: 'success', data: ids.map((i) => course(i)) })
 
 /** A server with `total` courses per course type, 6 a page, filtered by name when one is sent. */
 function catalog(kit: TestKit, total = 14) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestKit, signIn, userRecord, openPage } from '../../app/testing'
+import { createTestKit, malformed, signIn, userRecord, openPage } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import SetingHeadImagePage from './setingHeadImage'
@@ -12,6 +12,8 @@ function page(headImage: string | null = 'blob:pick-1') {
 }
 
 const fresh = userRecord({ faceImage: 'https://api.test/face/7.png' })
+/** the server's answer: the record the app keeps, with the user's id as the server names it */
+const uploaded = { status: 200, data: { ...fresh, userId: 7 }, message: '上传成功' }
 
 describe('avatar upload page', () => {
   it('re-picking replaces the preview; a cancelled pick keeps it', async () => {
@@ -26,7 +28,7 @@ describe('avatar upload page', () => {
 
   it('uploads the file part with the two avatar headers and no token', async () => {
     const { kit, vm } = page()
-    kit.fake.http.on('UPLOAD /uploadFace', { status: 200, data: fresh })
+    kit.fake.http.on('UPLOAD /uploadFace', uploaded)
     await vm.uploadHeadImage()
     const sent = kit.fake.http.sent('/uploadFace')[0]
     expect(sent.data).toEqual({ filePath: 'blob:pick-1', name: 'file' })
@@ -35,19 +37,19 @@ describe('avatar upload page', () => {
   })
 
   it.each([
-    ['200', { status: 200, data: fresh }, 'new', []],
+    ['200', uploaded, 'new', []],
     ['500', { status: 500, message: 'x' }, 'old', ['上传失败']],
     ['502', { status: 502 }, 'old', ['上传失败']],
     ['404', { status: 404 }, 'old', []],
     ['0', { status: 0, data: fresh }, 'old', []],
-    ['not JSON', { statusCode: 200, data: '<html>' }, 'old', []],
+    ['not JSON', malformed({ statusCode: 200, data: '<html>' }), 'old', []],
     ['transport', 'fail', 'old', []],
   ])('answer %s: keeps the %s record, toasts %j, hides the overlay and goes back once', async (_n, answer, which, toasts) => {
     const { kit, vm, record } = page()
     kit.fake.http.on('UPLOAD /uploadFace', answer)
     await vm.uploadHeadImage()
     await flush()
-    expect(kit.fake.storage.get(USER_KEY)).toEqual(which === 'new' ? fresh : record)
+    expect(kit.fake.storage.get(USER_KEY)).toEqual(which === 'new' ? uploaded.data : record)
     // a failure is text only, never the success tick
     expect(kit.fake.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 2000 })))
     const kinds = kit.fake.ui.events.map((e) => e.kind)
@@ -60,7 +62,7 @@ describe('avatar upload page', () => {
 
   it('a second tap while uploading sends nothing more', async () => {
     const { kit, vm } = page()
-    kit.fake.http.on('UPLOAD /uploadFace', { status: 200, data: fresh })
+    kit.fake.http.on('UPLOAD /uploadFace', uploaded)
     const first = vm.uploadHeadImage()
     await vm.uploadHeadImage()
     await first

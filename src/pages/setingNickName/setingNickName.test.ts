@@ -17,7 +17,7 @@ describe('nickname editor', () => {
   })
 
   it.each([
-    [{ status: 0 }, { title: '修改成功', icon: 'success', mask: true, duration: 1500 }],
+    [{ status: 0, data: null, message: '修改成功' }, { title: '修改成功', icon: 'success', mask: true, duration: 1500 }],
     [{ status: 1, message: '昵称含敏感词' }, { title: '昵称含敏感词', icon: 'none' }],
     ['fail', undefined],
   ])('stores the name before the answer %j, stays open and shows %j', async (answer, toast) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReferralMember } from '../../api'
-import { createTestKit, signIn, openPage } from '../../app/testing'
+import { createTestKit, malformed, signIn, openPage } from '../../app/testing'
 import { flush, type RecordedRequest } from '../../platform/fake'
 import { USER_KEY } from '../../userstore'
 import { rolePicture } from '../_referral/members'
@@ -16,7 +16,7 @@ function open(total: number, store: (kit: ReturnType<typeof createTestKit>) => v
   const all = Array.from({ length: total }, (_, i) => member(i + 1))
   kit.fake.http.on('POST /user/getteammember', (req: RecordedRequest) => {
     const { page, pageSize } = req.data as { page: number; pageSize: number }
-    return { statusCode: 200, data: { status: 0, data: all.slice((page - 1) * pageSize, page * pageSize) } }
+    return { statusCode: 200, data: { status: 0, message: 'success', data: all.slice((page - 1) * pageSize, page * pageSize) } }
   })
   const vm = openPage(kit, TeamMemberPage)
   return { kit, vm }
@@ -97,7 +97,8 @@ describe('invitation records tabs', () => {
   ])('tab %i shows members %j', async (tab, shown) => {
     const kit = createTestKit()
     signIn(kit)
-    kit.fake.http.on('POST /user/getteammember', { status: 0, data: members })
+    // member 3's vip is null, which this server never sends: the tabs must bear it
+    kit.fake.http.on('POST /user/getteammember', malformed({ status: 0, message: 'success', data: members }))
     const vm = openPage(kit, TeamMemberPage)
     await flush()
     vm.navChange(tab)
@@ -131,7 +132,7 @@ describe('invitation records screen state', () => {
   it('shows neither rows nor the empty notice when the current tab matches nobody', async () => {
     const kit = createTestKit()
     signIn(kit)
-    kit.fake.http.on('POST /user/getteammember', { status: 0, data: [member(1, 0), member(2, 0)] })
+    kit.fake.http.on('POST /user/getteammember', { status: 0, message: 'success', data: [member(1, 0), member(2, 0)] })
     const vm = openPage(kit, TeamMemberPage)
     await flush()
     vm.navChange(1)

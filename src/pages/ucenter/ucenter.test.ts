@@ -37,7 +37,7 @@ describe('My page: faces', () => {
   it('shows the member centre at once and then the synced record', async () => {
     const { kit, vm } = page()
     signIn(kit, { userName: '13800000001', userToken: 'tok-1', nickName: '旧' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: '新', vip: 1, vipEndTime: '2030-01-01 00:00:00', partnerLevel: 0 } })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { userId: 7, nickName: '新', phone: '13800000001', vip: 1, vipEndTime: '2030-01-01 00:00:00', partnerLevel: 0 } })
     vm.onShow()
     expect(vm.userIsLogin).toBe(true)
     expect(vm.userInfo.nickName).toBe('旧')
@@ -52,7 +52,7 @@ describe('My page: faces', () => {
   it('shows the avatar the server sends, and the fixed portrait while the record has none', async () => {
     const { kit, vm } = page()
     signIn(kit, { faceImage: '' })
-    kit.fake.http.on('POST /user/getuserinfo', { status: 0, data: { userId: 7, nickName: '新', faceImage: 'https://srv/media/face/a.png' } })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { userId: 7, nickName: '新', phone: '13800000001', faceImage: 'https://srv/media/face/a.png' } })
     vm.onShow()
     expect(vm.portrait).toBe(PORTRAIT)
     await flush()
@@ -112,7 +112,7 @@ describe('My page: SMS code and countdown', () => {
 
   it('counts down from "发送中..." through 0秒重发 to "重新发送" in 61 ticks', async () => {
     const { kit, vm } = page()
-    kit.fake.http.on('POST /user/sendIdentifyCode', { status: 0 })
+    kit.fake.http.on('POST /user/sendIdentifyCode', { status: 0, data: null, message: '短信已发送' })
     vm.phoneno = '13800000001'
     vm.getVCode()
     await flush()
@@ -202,7 +202,7 @@ describe('My page: login', () => {
 
   it('writes the whole record from the login answer and shows the member centre without a sync', async () => {
     const { kit, vm } = page()
-    kit.fake.http.on('POST /user/login', { status: 0, data: loginAnswer })
+    kit.fake.http.on('POST /user/login', { status: 0, message: '登录成功', data: loginAnswer })
     vm.loginNow(form())
     await flush()
     const expected = {
@@ -220,7 +220,7 @@ describe('My page: login', () => {
 
   it.each([
     [{ status: 1, message: '验证码错误' }, '验证码错误'],
-    [{ status: 0, data: null }, '登录失败，请稍后再试'],
+    [{ status: 0, message: '', data: null }, '登录失败，请稍后再试'],
     ['fail', null],
   ])('answer %j stores nothing, keeps the form and shows %j', async (answer, toast) => {
     const { kit, vm } = page()

@@ -6,8 +6,8 @@ import UserAccountPage from './userAccount'
 function open(signedIn = true) {
   const kit = createTestKit()
   if (signedIn) signIn(kit, { userName: '13800000004', userToken: 'tok-4' })
-  kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: 12.5, totalAmount: 80 } })
-  kit.fake.http.on('POST /user/getvipcard', { status: 0, data: { cardRemain: 1, cardUsed: 2, cardTotal: 3 } })
+  kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, message: 'success', data: { amount: 12.5, totalAmount: 80 } })
+  kit.fake.http.on('POST /user/getvipcard', { status: 0, message: 'success', data: { cardRemain: 1, cardUsed: 2, cardTotal: 3 } })
   kit.fake.http.on('POST /user/getuserinfo', { status: 1 })
   const vm = openPage(kit, UserAccountPage)
   return { kit, vm }
@@ -31,7 +31,7 @@ describe('account overview', () => {
   it('keeps the card figures at 0 when only the card answer is refused', async () => {
     const kit = createTestKit()
     signIn(kit)
-    kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: 5, totalAmount: 9 } })
+    kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, message: 'success', data: { amount: 5, totalAmount: 9 } })
     kit.fake.http.on('POST /user/getvipcard', { status: 2, message: 'no card' })
     const vm = openPage(kit, UserAccountPage)
     await flush()
@@ -42,7 +42,7 @@ describe('account overview', () => {
   it('asks for the figures again when it comes back to the front', async () => {
     const { kit, vm } = open()
     await flush()
-    kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: 2.5, totalAmount: 80 } })
+    kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, message: 'success', data: { amount: 2.5, totalAmount: 80 } })
     vm.onShow()
     await flush()
     expect(vm.amount).toBe(2.5)

@@ -14,7 +14,7 @@ async function open(card: unknown, signedIn = true) {
 
 describe('VIP card page', () => {
   it('fetches the card once on load with the account name and token', async () => {
-    const { vm, kit } = await open({ status: 0, data: { cardRemain: 3, cardUsed: 2, cardTotal: 5 } })
+    const { vm, kit } = await open({ status: 0, message: 'success', data: { cardRemain: 3, cardUsed: 2, cardTotal: 5 } })
     const sent = kit.fake.http.sent('/user/getvipcard')
     expect(sent).toHaveLength(1)
     expect(sent[0].headers.token).toBe('tok-c')
@@ -28,7 +28,7 @@ describe('VIP card page', () => {
   })
 
   it('shows "无会员卡信息" when status 0 comes with null data', async () => {
-    const { vm } = await open({ status: 0, data: null })
+    const { vm } = await open({ status: 0, message: 'success', data: null })
     expect(vm.vipCard).toBeNull()
     expect(vm.hasCard).toBe(false)
   })
@@ -44,7 +44,7 @@ describe('VIP card page', () => {
   })
 
   it('signed out: no request, "未登录"', async () => {
-    const { vm, kit } = await open({ status: 0, data: {} }, false)
+    const { vm, kit } = await open({ status: 0, message: 'success', data: { cardRemain: 1, cardUsed: 0, cardTotal: 1 } }, false)
     expect(vm.userIsLogin).toBe(false)
     expect(vm.userInfo).toEqual({})
     expect(kit.fake.http.calls).toHaveLength(0)

@@ -6,9 +6,9 @@ import WithdrawPage from './withdraw'
 function open(balance: number | null = 100) {
   const kit = createTestKit()
   const user = signIn(kit, { phone: '13800000009', userName: '13800000009', userToken: 'tok-9' })
-  if (balance !== null) kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, data: { amount: balance, totalAmount: 300 } })
+  if (balance !== null) kit.fake.http.on('POST /useramount/gettotalamount', { status: 0, message: 'success', data: { amount: balance, totalAmount: 300 } })
   kit.fake.http.on('POST /user/getuserinfo', { status: 1, message: 'no' })
-  kit.fake.http.on('POST /useramount/completion', { status: 0, data: null })
+  kit.fake.http.on('POST /useramount/completion', { status: 0, message: '提现申请已提交', data: null })
   const vm = openPage(kit, WithdrawPage)
   return { kit, vm, user }
 }
@@ -97,7 +97,7 @@ describe('withdraw page', () => {
   it('sends one request at a time: a second tap while one is out sends nothing', async () => {
     const { kit, vm } = open()
     let answer!: () => void
-    kit.fake.http.on('POST /useramount/completion', () => new Promise((res) => { answer = () => res({ statusCode: 200, data: { status: 0 } }) }))
+    kit.fake.http.on('POST /useramount/completion', () => new Promise((res) => { answer = () => res({ statusCode: 200, data: { status: 0, data: null, message: '提现申请已提交' } }) }))
     await flush()
     const first = vm.withdraw({ avalue: '30' })
     await flush()

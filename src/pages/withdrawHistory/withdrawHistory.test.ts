@@ -7,7 +7,7 @@ describe('withdrawHistory', () => {
   it('loads its whole list with the stored phone and token', async () => {
     const kit = createTestKit()
     signIn(kit, { userName: '13800000005', userToken: 'tok-5' })
-    kit.fake.http.on('POST /useramount/getcommissiondetail', { status: 0, data: [{ optionTime: '2026-03-01 12:00:00', optionAmount: 30 }] })
+    kit.fake.http.on('POST /useramount/getcommissiondetail', { status: 0, message: 'success', data: [{ optionTime: '2026-03-01 12:00:00', optionAmount: 30 }] })
     const vm = new WithdrawHistoryPage(kit.ctx)
     expect([vm.loadingType, vm.isEmpty]).toEqual([2, true])
     vm.onLoad()
@@ -23,7 +23,7 @@ describe('withdrawHistory', () => {
     openPage(kit, WithdrawHistoryPage)
     expect(kit.fake.http.calls).toHaveLength(0)
     signIn(kit)
-    kit.fake.http.on('POST /useramount/getcommissiondetail', { status: 0, data: [] })
+    kit.fake.http.on('POST /useramount/getcommissiondetail', { status: 0, message: 'success', data: [] })
     const vm = openPage(kit, WithdrawHistoryPage)
     await flush()
     expect([vm.withdrawHis, vm.isEmpty, vm.loadingType]).toEqual([[], true, 0])
