@@ -121,12 +121,19 @@ describe('load shedding', { timeout: 30_000 }, () => {
       }, { timeout: 15_000, interval: 20 })
     // starting (the demo data) lags too; wait for a calm loop
     await poll(200)
-    // a long synchronous stretch, as an expensive request would cause
-    const end = Date.now() + 400
-    while (Date.now() < end) {
-      // busy
+    // long synchronous stretches, as expensive requests would cause, until the server sheds: one
+    // stretch alone leaves it a single sample's time to be seen lagging
+    let lagging = true
+    const stretch = () => {
+      if (!lagging) return
+      const end = Date.now() + 100
+      while (Date.now() < end) {
+        // busy
+      }
+      setImmediate(stretch)
     }
-    const shed = await poll(503)
+    stretch()
+    const shed = await poll(503).finally(() => (lagging = false))
     expect(shed.status).toBe(503)
     expect(shed.headers.get('retry-after')).toBe('7')
     expect(shed.headers.get('x-content-type-options')).toBe('nosniff')
