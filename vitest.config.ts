@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // the server tests start from a seeded template database, made once per run
+    globalSetup: ['server/test/templates.setup.ts'],
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
   },

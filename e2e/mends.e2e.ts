@@ -154,6 +154,8 @@ describe('layout', () => {
     await page.goto(env.url())
     const promo = top(page).getByRole('dialog', { name: '开通VIP会员' })
     await until(() => promo.isVisible()).toBe(true)
+    // the server draws the promotion too: a key pressed before the app has taken the drawing over goes unheard
+    await page.waitForFunction(() => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
     await page.keyboard.press('Escape')
     await until(() => promo.count()).toBe(0)
 

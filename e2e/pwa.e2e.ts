@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_ROOTS } from '../contract'
-import { startEnv, type Env } from './harness'
+import { startEnv, until, type Env } from './harness'
 
 let env: Env
 let page: Page
@@ -68,11 +68,16 @@ describe('service worker', () => {
         .filter((img) => img.complete && img.naturalWidth === 0).length)
       expect(broken).toBe(0)
       expect((await cached(page)).filter(isApi)).toEqual([])
+      // a worker the reload started anew gets the offline setting as it was when Playwright
+      // attached it; reconnect only once it is attached, so that it is reconnected too
+      await until(() => page.context().serviceWorkers().length).toBeGreaterThan(0)
     } finally {
       await page.context().setOffline(false)
     }
-    // back online, the notice goes
-    await expect.poll(() => page.getByText('网络不可用').count()).toBe(0)
+    // back online, once the page has heard of it, the notice goes (on a busy machine that may
+    // take longer than expect.poll's one second)
+    await page.waitForFunction(() => navigator.onLine)
+    await until(() => page.getByText('网络不可用').count()).toBe(0)
   })
 
   it('opens a share address without a network, from the kept shell', async () => {

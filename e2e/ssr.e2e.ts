@@ -12,7 +12,8 @@ let env: Env
 beforeAll(async () => { env = await startEnv() })
 afterAll(() => env?.close())
 
-const CATALOG = /\/(headplay|coursev2|activity)\//
+// the catalog endpoints only, not a picture under /media/activity/ and the like
+const CATALOG = /^\/(headplay|coursev2|activity)\//
 const APP_SCRIPT = /\/assets\/index-[\w-]+\.js$/
 
 /** Holds the app's script until `release()`: what is on screen before it is the server's drawing. */

@@ -43,6 +43,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** SQLite file when no `databaseUrl` is given; default ':memory:' */
   dbFile?: string
+  /** a serialized SQLite database to start from in memory, in place of `dbFile` */
+  dbImage?: Buffer
   /** postgres://...; default settings.databaseUrl */
   databaseUrl?: string
   /** ms since the epoch */
@@ -72,6 +74,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const { db, postgres } = await openDatabase({
     url: opts.databaseUrl ?? settings.databaseUrl,
     file: opts.dbFile ?? ':memory:',
+    image: opts.dbImage,
     poolSize: settings.dbPoolSize,
   })
   const clock = opts.clock ?? Date.now

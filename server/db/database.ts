@@ -13,6 +13,8 @@ export interface DatabaseOptions {
   url?: string
   /** SQLite file; ':memory:' keeps everything in memory */
   file?: string
+  /** a serialized SQLite database, opened in memory in place of `file` (tests start from a seeded copy) */
+  image?: Buffer
   /** PostgreSQL connections per process */
   poolSize?: number
 }
@@ -42,9 +44,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     await migrate(db, true)
     return { db, postgres: true }
   }
-  const file = opts.file ?? ':memory:'
+  const file = opts.image ? ':memory:' : (opts.file ?? ':memory:')
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new Database(file)
+  const sqlite = opts.image ? new Database(opts.image) : new Database(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')

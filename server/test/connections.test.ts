@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.js'
 import type { ServerSettings } from '../settings.js'
 
@@ -31,13 +31,8 @@ function open(port: number) {
   return { socket, state, ready }
 }
 
-async function until(check: () => boolean, ms = 15_000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+/** Retries `check` until it passes: time-outs under test end on their own clock, not ours. */
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 15_000, interval: 10 })
 
 const GET = 'GET /version/checkVersion?currentVersion=3.0.4 HTTP/1.1\r\nHost: 127.0.0.1\r\n'
 
@@ -50,7 +45,7 @@ describe('connection time-outs', { timeout: 30_000 }, () => {
     // a header line now and then keeps the socket busy, so only the header time-out can end it
     const drip = setInterval(() => c.socket.writable && c.socket.write('X-Drip: 1\r\n'), 50)
     try {
-      await until(() => c.state.closed)
+      await eventually(() => expect(c.state.closed).toBe(true))
     } finally {
       clearInterval(drip)
     }
@@ -63,7 +58,7 @@ describe('connection time-outs', { timeout: 30_000 }, () => {
     const port = await listen({ socketTimeoutMs: 300, headersTimeoutMs: 5000, requestTimeoutMs: 5000 })
     const c = open(port)
     await c.ready
-    await until(() => c.state.closed)
+    await eventually(() => expect(c.state.closed).toBe(true))
     expect(c.state.data).toBe('')
   })
 
@@ -72,10 +67,10 @@ describe('connection time-outs', { timeout: 30_000 }, () => {
     const c = open(port)
     await c.ready
     c.socket.write(`${GET}\r\n`)
-    await until(() => c.state.data.includes('"status":0'))
+    await eventually(() => expect(c.state.data).toContain('"status":0'))
     expect(c.state.data).toMatch(/keep-alive/i)
     const answeredAt = Date.now()
-    await until(() => c.state.closed)
+    await eventually(() => expect(c.state.closed).toBe(true))
     expect(Date.now() - answeredAt).toBeLessThan(10_000)
   })
 
@@ -86,7 +81,7 @@ describe('connection time-outs', { timeout: 30_000 }, () => {
     c.socket.write('POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"pho')
     const drip = setInterval(() => c.socket.writable && c.socket.write(' '), 50)
     try {
-      await until(() => c.state.closed)
+      await eventually(() => expect(c.state.closed).toBe(true))
     } finally {
       clearInterval(drip)
     }
@@ -100,16 +95,15 @@ describe('connection cap', () => {
     const held = [open(port), open(port)]
     await Promise.all(held.map((c) => c.ready))
     // the server has counted both before the third arrives
-    let count = 0
-    await until(() => {
-      app!.server.getConnections((_e, n) => (count = n))
-      return count === 2
+    await eventually(async () => {
+      const count = await new Promise<number>((resolve, reject) => app!.server.getConnections((e, n) => (e ? reject(e) : resolve(n))))
+      expect(count).toBe(2)
     })
     const extra = open(port)
-    await until(() => extra.state.closed)
+    await eventually(() => expect(extra.state.closed).toBe(true))
     expect(extra.state.data).toBe('')
     held[0].socket.write(`${GET}\r\n`)
-    await until(() => held[0].state.data.includes('"status":0'))
+    await eventually(() => expect(held[0].state.data).toContain('"status":0'))
     for (const c of held) c.socket.destroy()
   })
 })
@@ -119,26 +113,31 @@ describe('load shedding', { timeout: 30_000 }, () => {
     const port = await listen({ maxEventLoopDelayMs: 50, retryAfterSeconds: 7 })
     const get = () => fetch(`http://127.0.0.1:${port}/headplay/getactiveheadplay`)
     /** asks until the answer has the wanted HTTP status; the first such answer */
-    async function poll(want: number): Promise<Response> {
-      const end = Date.now() + 15_000
-      for (;;) {
+    const poll = (want: number) =>
+      vi.waitFor(async () => {
         const r = await get()
-        if (r.status === want || Date.now() > end) return r
-        await new Promise((resolve) => setTimeout(resolve, 20))
-      }
-    }
+        expect(r.status).toBe(want)
+        return r
+      }, { timeout: 15_000, interval: 20 })
     // starting (the demo data) lags too; wait for a calm loop
-    expect((await poll(200)).status).toBe(200)
-    // a long synchronous stretch, as an expensive request would cause
-    const end = Date.now() + 400
-    while (Date.now() < end) {
-      // busy
+    await poll(200)
+    // long synchronous stretches, as expensive requests would cause, until the server sheds: one
+    // stretch alone leaves it a single sample's time to be seen lagging
+    let lagging = true
+    const stretch = () => {
+      if (!lagging) return
+      const end = Date.now() + 100
+      while (Date.now() < end) {
+        // busy
+      }
+      setImmediate(stretch)
     }
-    const shed = await poll(503)
+    stretch()
+    const shed = await poll(503).finally(() => (lagging = false))
     expect(shed.status).toBe(503)
     expect(shed.headers.get('retry-after')).toBe('7')
     expect(shed.headers.get('x-content-type-options')).toBe('nosniff')
     expect(await shed.json()).toEqual({ status: 1, data: null, message: '服务器繁忙，请稍后再试' })
-    expect((await poll(200)).status).toBe(200)
+    await poll(200)
   })
 })

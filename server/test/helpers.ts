@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
@@ -38,7 +39,7 @@ let admin: pg.Pool | null = null
 
 /** A database of its own for one test (or test process), on the PostgreSQL pass's cluster. */
 export async function freshDatabase(kind: 'schema' | 'database' = 'schema'): Promise<string> {
-  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
+  const admin = adminPool()
   const name = `t_${randomBytes(6).toString('hex')}`
   const url = new URL(postgresUrl!)
   if (kind === 'database') {
@@ -51,7 +52,122 @@ export async function freshDatabase(kind: 'schema' | 'database' = 'schema'): Pro
   return url.toString()
 }
 
-/** A server on an in-memory database (or a fresh PostgreSQL schema) with a fake clock and a captured SMS sender. */
+// every test server's settings; a test's own come on top
+const BASE_SETTINGS = {
+  mediaLibraryDir: join(tmpdir(), 'sorvani-test-library'),
+  // inject() sends Host localhost:80, which stands for the server's own name here; a busy test
+  // machine is no reason to shed load (the shedding has its own test)
+  allowedHosts: ['localhost:80'],
+  dbPoolSize: 4,
+  maxEventLoopDelayMs: 0,
+} satisfies Partial<ServerSettings>
+
+/**
+ * The seeded templates: a server starts from a copy of a database that was migrated and seeded
+ * once per set of settings, not seeded again. The seed reads only the fake clock (START), so a copy
+ * holds what a fresh seed would.
+ */
+const templateDir: string | undefined = inject('templateDir')
+let ownTemplateDir: string | undefined
+const images = new Map<string, Buffer>()
+const pgTemplates = new Set<string>()
+
+/** Settings that only name folders do not change what the seed writes. */
+function templateKey(settings: Partial<ServerSettings>): string {
+  const { uploadDir: _up, mediaLibraryDir: _lib, ...rest } = { ...BASE_SETTINGS, ...settings }
+  const sorted = Object.fromEntries(Object.entries(rest).sort(([a], [b]) => a.localeCompare(b)))
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('hex').slice(0, 16)
+}
+
+/** Migrates and seeds one database as a test server starting on it would. */
+async function seedInto(where: { dbFile?: string; databaseUrl?: string }, settings: Partial<ServerSettings>): Promise<void> {
+  const uploadDir = mkdtempSync(join(tmpdir(), 'sorvani-up-'))
+  try {
+    const app = await buildApp({ ...where, clock: () => START, sms: () => {}, settings: { ...BASE_SETTINGS, ...settings, uploadDir } })
+    await app.close()
+  } finally {
+    rmSync(uploadDir, { recursive: true, force: true })
+  }
+}
+
+/** The SQLite template file for these settings, made by whichever test process asks first. */
+async function sqliteTemplate(settings: Partial<ServerSettings>): Promise<string> {
+  const dir = templateDir ?? (ownTemplateDir ??= mkdtempSync(join(tmpdir(), 'sorvani-templates-')))
+  const file = join(dir, `${templateKey(settings)}.sqlite`)
+  if (existsSync(file)) return file
+  const work = `${file}.${randomBytes(4).toString('hex')}`
+  try {
+    await seedInto({ dbFile: work }, settings)
+    // a serialized copy opens in memory only out of WAL mode
+    const db = new Database(work)
+    db.pragma('journal_mode = DELETE')
+    writeFileSync(`${work}.image`, db.serialize())
+    db.close()
+    // whole or not at all, should another process write the same template at the same time
+    renameSync(`${work}.image`, file)
+  } finally {
+    for (const f of [work, `${work}-wal`, `${work}-shm`, `${work}.image`]) rmSync(f, { force: true })
+  }
+  return file
+}
+
+async function sqliteImage(settings: Partial<ServerSettings>): Promise<Buffer> {
+  const key = templateKey(settings)
+  let image = images.get(key)
+  if (!image) images.set(key, (image = readFileSync(await sqliteTemplate(settings))))
+  return image
+}
+
+const adminPool = () => (admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 }))
+const databaseUrlOf = (name: string) => Object.assign(new URL(postgresUrl!), { pathname: `/${name}` }).toString()
+
+/** The PostgreSQL template database for these settings; test processes take turns under a lock. */
+async function postgresTemplate(settings: Partial<ServerSettings>): Promise<string> {
+  const name = `tpl_${templateKey(settings)}`
+  if (pgTemplates.has(name)) return name
+  const client = await adminPool().connect()
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (!found.rowCount) {
+      await client.query(`CREATE DATABASE ${name}`)
+      try {
+        await seedInto({ databaseUrl: databaseUrlOf(name) }, settings)
+      } catch (err) {
+        await client.query(`DROP DATABASE IF EXISTS ${name}`)
+        throw err
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => {})
+    client.release()
+  }
+  pgTemplates.add(name)
+  return name
+}
+
+/** Where a new test server's data lives: a copy of the seeded template for its settings. */
+async function seededPlace(settings: Partial<ServerSettings>, dbFile: string | undefined) {
+  if (postgresUrl) {
+    const template = await postgresTemplate(settings)
+    const name = `t_${randomBytes(6).toString('hex')}`
+    await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+    const drop = () => adminPool().query(`DROP DATABASE IF EXISTS ${name}`).then(() => undefined, () => undefined)
+    return { databaseUrl: databaseUrlOf(name), drop }
+  }
+  const none = async () => {}
+  // a file of the test's own is started from the template once, and kept as it is when opened again
+  if (dbFile && dbFile !== ':memory:') {
+    if (!existsSync(dbFile)) copyFileSync(await sqliteTemplate(settings), dbFile)
+    return { databaseUrl: '', dbFile, drop: none }
+  }
+  return { databaseUrl: '', dbImage: await sqliteImage(settings), drop: none }
+}
+
+/**
+ * A server on a copy of the seeded demo database (in memory, or a PostgreSQL database of its own),
+ * with a fake clock and a captured SMS sender.
+ */
 export async function testServer(settings: Partial<ServerSettings> = {}, where: { dbFile?: string } = {}): Promise<TestServer> {
   const sms: Array<{ phone: string; code: string }> = []
   const clock = {
@@ -60,18 +176,24 @@ export async function testServer(settings: Partial<ServerSettings> = {}, where: 
       this.now += ms
     },
   }
-  const databaseUrl = postgresUrl ? await freshDatabase() : ''
-  const app = await buildApp({
-    dbFile: where.dbFile ?? ':memory:',
-    databaseUrl,
-    clock: () => clock.now,
-    sms: (phone, code) => {
-      sms.push({ phone, code })
-    },
-    // inject() sends Host localhost:80, which stands for the server's own name here; a busy test
-    // machine is no reason to shed load (the shedding has its own test)
-    settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), mediaLibraryDir: join(tmpdir(), 'sorvani-test-library'), allowedHosts: ['localhost:80'], dbPoolSize: 4, maxEventLoopDelayMs: 0, ...settings },
-  })
+  const place = await seededPlace(settings, where.dbFile)
+  const { databaseUrl } = place
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      dbFile: place.dbFile ?? ':memory:',
+      dbImage: place.dbImage,
+      databaseUrl,
+      clock: () => clock.now,
+      sms: (phone, code) => {
+        sms.push({ phone, code })
+      },
+      settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), ...BASE_SETTINGS, ...settings },
+    })
+  } catch (err) {
+    await place.drop()
+    throw err
+  }
   const send = async (opts: InjectOptions): Promise<Answer> => {
     const r = await app.inject(opts)
     let body: any = {}
@@ -104,7 +226,10 @@ export async function testServer(settings: Partial<ServerSettings> = {}, where: 
       expect(a.status, a.message).toBe(0)
       return a.data.token as string
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await place.drop()
+    },
   }
   return server
 }
@@ -138,5 +263,7 @@ export function expectNoStack(raw: string): void {
 declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string | undefined
+    /** the folder of this run's SQLite templates */
+    templateDir: string | undefined
   }
 }

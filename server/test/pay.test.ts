@@ -1,26 +1,23 @@
 import { createHmac } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { describe, expect } from 'vitest'
+import { test as it } from './fixture.js'
+import { DEMO, snapshot, type TestServer } from './helpers.js'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await testServer({ payKey: 'test-key-123' })
-})
-afterEach(() => s.close())
+it.override({ settings: { payKey: 'test-key-123' } })
 
 const NEW = '13612340000'
 const DAY = 86_400_000
 
-async function order(token: string, phone: string) {
+async function order(s: TestServer, token: string, phone: string) {
   const a = await s.post('/pay/createviporder', { phone }, { token })
   expect(a.status, a.message).toBe(0)
   return a.data
 }
 
 describe('VIP order', () => {
-  it('answers the seven WeChat Pay fields, signed with HMAC-SHA256 over the sorted fields', async () => {
+  it('answers the seven WeChat Pay fields, signed with HMAC-SHA256 over the sorted fields', async ({ server: s }) => {
     const token = await s.signIn(NEW)
-    const data = await order(token, NEW)
+    const data = await order(s, token, NEW)
     expect(Object.keys(data)).toEqual(['appid', 'partnerid', 'package', 'prepayid', 'noncestr', 'timestamp', 'sign'])
     expect(data.timestamp).toBe(String(Math.floor(s.clock.now / 1000)))
     const text = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${data[k]}`).join('&')
@@ -30,7 +27,7 @@ describe('VIP order', () => {
     expect(row).toEqual({ amount_fen: 36500, status: 'created' })
   })
 
-  it('the key never appears in an answer', async () => {
+  it('the key never appears in an answer', async ({ server: s }) => {
     const token = await s.signIn(NEW)
     const a = await s.post('/pay/createviporder', { phone: NEW }, { token })
     expect(a.raw).not.toContain('test-key-123')
@@ -38,12 +35,12 @@ describe('VIP order', () => {
 })
 
 describe('sandbox confirmation', () => {
-  it('confirmed twice, applied once: one year of membership and one commission', async () => {
+  it('confirmed twice, applied once: one year of membership and one commission', async ({ server: s }) => {
     const partner = await s.signIn(DEMO.partner)
     const code = (await s.post('/user/getuserinfo', { phone: DEMO.partner }, { token: partner })).data.shareCode
     const before = (await s.post('/useramount/gettotalamount', { phone: DEMO.partner }, { token: partner })).data
     const token = await s.signIn(NEW, code)
-    const { prepayid } = await order(token, NEW)
+    const { prepayid } = await order(s, token, NEW)
 
     const first = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(first.status).toBe(0)
@@ -67,10 +64,10 @@ describe('sandbox confirmation', () => {
     expect(incomes[0]).toMatchObject({ recomandedPhone: NEW, optionAmount: 146 })
   })
 
-  it('a second card while a member starts when the first ends and waits as a remaining card', async () => {
+  it('a second card while a member starts when the first ends and waits as a remaining card', async ({ server: s }) => {
     const token = await s.signIn(NEW)
     for (const _ of [1, 2]) {
-      const { prepayid } = await order(token, NEW)
+      const { prepayid } = await order(s, token, NEW)
       expect((await s.post('/pay/sandbox/confirm', { prepayid }, { token })).status).toBe(0)
     }
     expect((await s.post('/user/getvipcard', { phone: NEW }, { token })).data).toEqual({ cardRemain: 1, cardUsed: 1, cardTotal: 2 })
@@ -82,12 +79,12 @@ describe('sandbox confirmation', () => {
     expect(expired.data).toMatchObject({ vip: 0, userLevel: 1, vipStartTime: null, vipEndTime: null })
   })
 
-  it.each([
+  it.for([
     ['an unknown order', async () => 'wx' + '0'.repeat(28), '订单不存在'],
-    ['another user’s order', async () => (await order(await s.signIn(DEMO.plain), DEMO.plain)).prepayid, '订单不存在'],
-  ])('%s is refused and changes nothing', async (_case, prepay, words) => {
+    ['another user’s order', async (s: TestServer) => (await order(s, await s.signIn(DEMO.plain), DEMO.plain)).prepayid, '订单不存在'],
+  ] as const)('%s is refused and changes nothing', async ([_case, prepay, words], { server: s }) => {
     const token = await s.signIn(NEW)
-    const prepayid = await prepay()
+    const prepayid = await prepay(s)
     const before = await snapshot(s.app)
     const a = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(a).toMatchObject({ status: 1, data: null })
@@ -95,12 +92,12 @@ describe('sandbox confirmation', () => {
     expect(await snapshot(s.app)).toBe(before)
   })
 
-  it('needs a token', async () => {
+  it('needs a token', async ({ server: s }) => {
     const a = await s.post('/pay/sandbox/confirm', { prepayid: 'wx1' })
     expect(a.status).toBe(3)
   })
 
-  it('GET /pay/sandbox, which nothing called, is gone', async () => {
+  it('GET /pay/sandbox, which nothing called, is gone', async ({ server: s }) => {
     expect(await s.get('/pay/sandbox')).toMatchObject({ http: 404, status: 404 })
   })
 })

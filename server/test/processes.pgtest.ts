@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO, freshDatabase } from './helpers.js'
 import { stopAll } from './children.js'
 import { freePort } from './postgres.js'
@@ -39,16 +39,6 @@ async function start(databaseUrl: string): Promise<Proc> {
   return p
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await probe()
-    if (v !== undefined) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 async function post(p: Proc, path: string, body: unknown, token?: string) {
   const r = await fetch(p.base + path, {
     method: 'POST',
@@ -60,7 +50,11 @@ async function post(p: Proc, path: string, body: unknown, token?: string) {
 
 /** The code a process printed for the phone, the newest one. */
 const codeIn = (p: Proc, phone: string) =>
-  until(`an SMS code for ${phone}`, () => [...p.out.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].at(-1)?.[1])
+  vi.waitFor(() => {
+    const code = [...p.out.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].at(-1)?.[1]
+    if (!code) throw new Error(`no SMS code for ${phone} yet`)
+    return code
+  }, { timeout: 30_000, interval: 50 })
 
 async function signIn(via: Proc[], phone: string, sharecode = '') {
   const [a, b] = via
@@ -86,12 +80,15 @@ beforeAll(async () => {
   // all three at once: one creates the schema and seeds, the others wait and find it done
   procs = await Promise.all([0, 1, 2].map(() => start(url)))
   await Promise.all(
-    procs.map((p) =>
-      until('the server to start', () => {
-        if (p.child.exitCode !== null) throw new Error(`server exited:\n${p.out}`)
-        return p.out.includes('Sorvani is running at') ? true : undefined
-      }),
-    ),
+    procs.map(async (p) => {
+      const state = await vi.waitFor(() => {
+        // an exited server is not waited for any longer
+        if (p.child.exitCode !== null) return 'exited'
+        expect(p.out).toContain('Sorvani is running at')
+        return 'running'
+      }, { timeout: 30_000, interval: 50 })
+      if (state === 'exited') throw new Error(`server exited:\n${p.out}`)
+    }),
   )
 }, 90_000)
 

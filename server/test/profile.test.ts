@@ -1,16 +1,12 @@
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
+import { test } from './fixture.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 
-let s: TestServer
-let token: string
-let userId: number
-beforeEach(async () => {
-  s = await testServer()
-  token = await s.signIn(DEMO.plain)
-  userId = (await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.userId
+// the plain demo user, signed in, and their id for the avatar headers
+const it = test.extend<{ userId: number }>({
+  userId: async ({ signedIn }, use) => use((await signedIn.post('/user/getuserinfo')).data.userId),
 })
-afterEach(() => s.close())
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 
@@ -28,20 +24,20 @@ function multipart(file: Buffer, filename = 'face.png', field = 'file') {
 const picture = () =>
   sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } }).withExif({ IFD0: { Make: 'SorvaniCam', Software: 'secret' } })
 
-async function upload(file: Buffer, headers: Record<string, string>, filename?: string, field?: string, on: TestServer = s) {
+async function upload(on: TestServer, file: Buffer, headers: Record<string, string>, filename?: string, field?: string) {
   const { payload, contentType } = multipart(file, filename, field)
   const r = await on.app.inject({ method: 'POST', url: '/uploadFace', payload, headers: { 'content-type': contentType, ...headers } })
   return { http: r.statusCode, body: JSON.parse(r.payload), raw: r.payload }
 }
 
 describe('nickname', () => {
-  it('is changed and read back', async () => {
+  it('is changed and read back', async ({ server: s, signedIn: { token } }) => {
     const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName: ' 小明爸爸 ' }, { token })
     expect(a.status).toBe(0)
     expect((await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.nickName).toBe('小明爸爸')
   })
 
-  it.each([
+  it.for([
     ['', '不能为空'],
     ['   ', '不能为空'],
     ['一二三四五六七八九十一', '最多10个字'],
@@ -49,7 +45,7 @@ describe('nickname', () => {
     ...['\u202e', '\u202a', '\u2066', '\u2069', '\u200b', '\u200d', '\u2060', '\ufeff', '\u2028', '\u2029', '\ud800', '\udc00'].map(
       (c) => [`小明${c}爸爸`, '不支持'],
     ),
-  ])('%j is refused and changes nothing', async (nickName, words) => {
+  ] as const)('%j is refused and changes nothing', async ([nickName, words], { server: s, signedIn: { token } }) => {
     const before = await snapshot(s.app)
     const a = await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName }, { token })
     expect(a.status).toBe(1)
@@ -57,7 +53,7 @@ describe('nickname', () => {
     expect(await snapshot(s.app)).toBe(before)
   })
 
-  it('is stored composed (NFC), so one name typed two ways is one text', async () => {
+  it('is stored composed (NFC), so one name typed two ways is one text', async ({ server: s, signedIn: { token } }) => {
     await s.post('/user/updateuserinfo', { phone: DEMO.plain, nickName: 'Ame\u0301lie' }, { token })
     const nick = (await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.nickName
     expect(nick).toBe('Am\u00e9lie')
@@ -67,13 +63,13 @@ describe('nickname', () => {
 })
 
 describe('/uploadFace', () => {
-  it.each([
+  it.for([
     ['PNG', () => picture().png()],
     ['JPEG', () => picture().jpeg()],
     ['WebP', () => picture().webp()],
-  ])('a %s picture is re-encoded, stored under a name of ours and answered with the whole record', async (_kind, encode) => {
+  ] as const)('a %s picture is re-encoded, stored under a name of ours and answered with the whole record', async ([_kind, encode], { server: s, signedIn: { token }, userId }) => {
     const file = await encode().toBuffer()
-    const a = await upload(file, { headerUserId: String(userId), headerUserToken: token }, '../../evil.exe')
+    const a = await upload(s, file, { headerUserId: String(userId), headerUserToken: token }, '../../evil.exe')
     expect(a.http).toBe(200)
     expect(a.body.status).toBe(200)
     const rec = a.body.data
@@ -88,11 +84,11 @@ describe('/uploadFace', () => {
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 512, 384, undefined])
   })
 
-  it('a new avatar deletes the one it replaces', async () => {
+  it('a new avatar deletes the one it replaces', async ({ server: s, signedIn: { token }, userId }) => {
     const headers = { headerUserId: String(userId), headerUserToken: token }
-    const first = new URL((await upload(await picture().png().toBuffer(), headers)).body.data.faceImage).pathname
+    const first = new URL((await upload(s, await picture().png().toBuffer(), headers)).body.data.faceImage).pathname
     expect((await s.app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
-    const second = new URL((await upload(await picture().jpeg().toBuffer(), headers)).body.data.faceImage).pathname
+    const second = new URL((await upload(s, await picture().jpeg().toBuffer(), headers)).body.data.faceImage).pathname
     expect(second).not.toBe(first)
     expect((await s.app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
     expect((await s.app.inject({ method: 'GET', url: second })).statusCode).toBe(200)
@@ -105,7 +101,7 @@ describe('/uploadFace', () => {
       const t = await few.signIn(DEMO.plain)
       const id = (await few.post('/user/getuserinfo', { phone: DEMO.plain }, { token: t })).data.userId
       const file = await picture().png().toBuffer()
-      const send = () => upload(file, { headerUserId: String(id), headerUserToken: t }, 'f.png', 'file', few)
+      const send = () => upload(few, file, { headerUserId: String(id), headerUserToken: t }, 'f.png', 'file')
       const statuses = [(await send()).body.status, (await send()).body.status]
       const third = (await send()).body
       expect([...statuses, third.status]).toEqual([200, 200, 500])
@@ -117,15 +113,15 @@ describe('/uploadFace', () => {
     }
   })
 
-  it.each([
+  it.for([
     ['a picture that is not one', Buffer.from('<svg onload=alert(1)>'), {}, '只支持'],
     ['an unknown token', PNG, { headerUserToken: 'c'.repeat(64) }, '登录已失效'],
     ['no token', PNG, { headerUserToken: '' }, '登录已失效'],
     ['another user’s id', PNG, { headerUserId: '1' }, '不一致'],
     ['a file over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), {}, '5MB'],
-  ])('%s is refused with status 500 and changes nothing', async (_case, file, headers, words) => {
+  ] as const)('%s is refused with status 500 and changes nothing', async ([_case, file, headers, words], { server: s, signedIn: { token }, userId }) => {
     const before = await snapshot(s.app)
-    const a = await upload(file, { headerUserId: String(userId), headerUserToken: token, ...headers })
+    const a = await upload(s, file, { headerUserId: String(userId), headerUserToken: token, ...headers })
     expect(a.http).toBe(200)
     expect(a.body).toMatchObject({ status: 500, data: null })
     expect(a.body.message).toContain(words)
@@ -133,14 +129,14 @@ describe('/uploadFace', () => {
     expect(await snapshot(s.app)).toBe(before)
   })
 
-  it('a part with another name, or a plain JSON body, is refused with status 500', async () => {
-    const a = await upload(PNG, { headerUserId: String(userId), headerUserToken: token }, 'f.png', 'picture')
+  it('a part with another name, or a plain JSON body, is refused with status 500', async ({ server: s, signedIn: { token }, userId }) => {
+    const a = await upload(s, PNG, { headerUserId: String(userId), headerUserToken: token }, 'f.png', 'picture')
     expect(a.body.status).toBe(500)
     const b = await s.post('/uploadFace', { file: 'x' }, { headerUserId: String(userId), headerUserToken: token })
     expect(b).toMatchObject({ http: 200, status: 500 })
   })
 
-  it('only server-made names are served from the upload folder', async () => {
+  it('only server-made names are served from the upload folder', async ({ server: s }) => {
     for (const url of ['/media/face/..%2F..%2Fpackage.json', '/media/face/abc.png', '/media/face/' + '0'.repeat(32) + '.png']) {
       const r = await s.app.inject({ method: 'GET', url })
       expect(r.statusCode).toBe(404)
@@ -151,7 +147,7 @@ describe('/uploadFace', () => {
 })
 
 describe('invitation pictures', () => {
-  it('the QR code and the poster are PNGs drawn for the phone', async () => {
+  it('the QR code and the poster are PNGs drawn for the phone', async ({ server: s }) => {
     for (const path of ['/image/qrcode', '/image/combine']) {
       const r = await s.app.inject({ method: 'GET', url: `${path}?phone=${DEMO.partner}` })
       expect(r.statusCode).toBe(200)
@@ -160,7 +156,7 @@ describe('invitation pictures', () => {
     }
   })
 
-  it('an unknown phone gets the plain app link, the same picture as any other unknown phone', async () => {
+  it('an unknown phone gets the plain app link, the same picture as any other unknown phone', async ({ server: s }) => {
     const a = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999998' })
     const b = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999999' })
     const known = await s.app.inject({ method: 'GET', url: `/image/qrcode?phone=${DEMO.partner}` })
@@ -168,7 +164,7 @@ describe('invitation pictures', () => {
     expect(a.rawPayload.equals(known.rawPayload)).toBe(false)
   })
 
-  it.each(['', 'abc', '1380000000%27'])('phone=%j gets a refusal envelope', async (phone) => {
+  it.for(['', 'abc', '1380000000%27'])('phone=%j gets a refusal envelope', async (phone, { server: s }) => {
     const a = await s.get(`/image/qrcode?phone=${phone}`)
     expect(a).toMatchObject({ http: 200, status: 1 })
   })

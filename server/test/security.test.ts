@@ -21,7 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-AbC12_xY.js'), 'console.log(1)')
   writeFileSync(join(dir, 'assets', 'index-Zz9-8Yy7.css'), 'body{}')
   writeFileSync(join(dir, 'static', 'face.png'), 'png')
-  app = await buildApp({ dbFile: ':memory:', staticDir: dir })
+  // a busy test machine is no reason to shed load (the shedding has its own test)
+  app = await buildApp({ dbFile: ':memory:', staticDir: dir, settings: { maxEventLoopDelayMs: 0 } })
 })
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const dirs: string[] = []
@@ -38,17 +38,16 @@ function start(env: Record<string, string> = {}): Started {
   return { child, out, exited, dir }
 }
 
-async function until<T>(check: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = check()
-    if (v) return v
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const portOf = (s: Started) =>
+  vi.waitFor(() => {
+    const port = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(s.out.stdout)?.[1]
+    if (!port) throw new Error('not running yet')
+    return Number(port)
+  }, { timeout: 20_000, interval: 20 })
 
-const portOf = (s: Started) => until(() => /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(s.out.stdout)?.[1]).then(Number)
+/** Resolves once the server has begun the request (logged at info), with its body still to come. */
+const requestBegun = (s: Started) =>
+  vi.waitFor(() => expect(s.out.stdout).toContain('"msg":"incoming request"'), { timeout: 20_000, interval: 20 })
 
 function socketTo(port: number) {
   const socket: Socket = connect(port, '127.0.0.1')
@@ -58,17 +57,6 @@ function socketTo(port: number) {
   return { socket, got, ready: new Promise((r) => socket.once('connect', r)) }
 }
 
-let refusedSeen = false
-/** Tries new connections until one is refused. */
-async function watchRefused(port: number) {
-  refusedSeen = false
-  const end = Date.now() + 20_000
-  while (!refusedSeen && Date.now() < end) {
-    refusedSeen = await refused(port)
-    if (!refusedSeen) await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const s = connect(port, '127.0.0.1')
@@ -76,24 +64,28 @@ const refused = (port: number) =>
     s.once('error', () => resolve(true))
   })
 
+/** Resolves once a new connection is refused. */
+const refusing = (port: number) =>
+  vi.waitFor(async () => expect(await refused(port)).toBe(true), { timeout: 20_000, interval: 20 })
+
+// the server logs each request as it begins: the sign that the half-sent one is in flight
+const AT_INFO = { LOG_LEVEL: 'info' }
 const BODY = JSON.stringify({ phone: '13800000003' })
 const HEAD = `POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n`
 
 describe('stopping npm start', { timeout: 30_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s: stops accepting, finishes the request in flight, closes the database, exits 0', async (signal) => {
-    const s = start()
+    const s = start(AT_INFO)
     const port = await portOf(s)
     const c = socketTo(port)
     await c.ready
     c.socket.write(HEAD + BODY.slice(0, 5))
-    // give the first bytes a moment to reach the server
-    await new Promise((r) => setTimeout(r, 100))
+    await requestBegun(s)
     s.child.kill(signal)
-    void watchRefused(port)
     // new connections are refused at once
-    await until(() => refusedSeen)
+    await refusing(port)
     c.socket.write(BODY.slice(5))
-    await until(() => c.got.data.includes('"status":0'))
+    await vi.waitFor(() => expect(c.got.data).toContain('"status":0'), { timeout: 20_000, interval: 20 })
     expect(c.got.data).toMatch(/^HTTP\/1\.1 200/)
     expect(await s.exited).toBe(0)
     // a cleanly closed database leaves no write-ahead log behind
@@ -102,12 +94,12 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
   })
 
   it('a request that never finishes holds the stop only as long as the bound', async () => {
-    const s = start({ SHUTDOWN_TIMEOUT_MS: '300' })
+    const s = start({ ...AT_INFO, SHUTDOWN_TIMEOUT_MS: '300' })
     const port = await portOf(s)
     const c = socketTo(port)
     await c.ready
     c.socket.write(HEAD + BODY.slice(0, 5))
-    await new Promise((r) => setTimeout(r, 100))
+    await requestBegun(s)
     const sent = Date.now()
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(1)

@@ -19,7 +19,8 @@ async function from(address: string, url: string, payload: unknown) {
 const password = (address: string, username: string, pw: string) => from(address, '/user/registOrLogin', { username, password: pw })
 const askCode = (address: string, phone: string) => from(address, '/user/sendIdentifyCode', { phone })
 
-describe('password sign-in throttling', () => {
+// each guess is checked with the real scrypt, which a busy machine makes slow
+describe('password sign-in throttling', { timeout: 30_000 }, () => {
   it('waits grow after five failures of one account from one address, and a right password ends them', async () => {
     s = await testServer()
     for (let i = 0; i < 5; i++) expect(await password('10.0.0.1', DEMO.vip, 'wrong')).toEqual(REFUSED)

@@ -1,0 +1,3 @@
+import { auditEveryRoute } from './axe'
+
+auditEveryRoute('accessibility, signed out')
