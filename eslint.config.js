@@ -46,13 +46,13 @@ const treeGroup = (tree) => ({
 
 /**
  * The server's layers, bottom up: core (refusals, time) -> db, and the adapters to the outside
- * (wechat, sms, pictures, media), each apart -> configuration (settings, operator-settings) ->
+ * (wechat, sms, pictures, media), each apart -> configuration (settings) ->
  * services -> http -> routes and render, apart -> the process (app, main, seed, admin). A layer
  * imports only from those below it; routes, http and render may name the database's row types
  * but never query it themselves.
  */
 const ADAPTERS = ['wechat', 'sms', 'pictures', 'media']
-const CONFIG = ['**/settings.js', '**/operator-settings.js']
+const CONFIG = ['**/settings.js']
 const PROCESS = ['**/app.js', '**/main.js', '**/seed.js', ...within(['admin'])]
 const SERVER_LAYERS = [
   { files: ['server/core/**'], barred: [...within(['db', ...ADAPTERS, 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS] },
@@ -61,7 +61,7 @@ const SERVER_LAYERS = [
     files: [`server/${a}/**`],
     barred: [...within(['db', ...ADAPTERS.filter((o) => o !== a), 'services', 'http', 'routes', 'render']), ...CONFIG, ...PROCESS],
   })),
-  { files: ['server/settings.ts', 'server/operator-settings.ts'], barred: [...within(['db', 'services', 'http', 'routes', 'render']), ...PROCESS] },
+  { files: ['server/settings.ts'], barred: [...within(['db', 'services', 'http', 'routes', 'render']), ...PROCESS] },
   { files: ['server/services/**'], barred: [...within(['http', 'routes', 'render']), ...PROCESS] },
   { files: ['server/http/**'], barred: [...within(['routes', 'render']), ...PROCESS], typesOf: ['db'] },
   { files: ['server/routes/**'], barred: [...within(['render']), ...PROCESS], typesOf: ['db'] },
