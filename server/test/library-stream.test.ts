@@ -207,7 +207,13 @@ describe('a members-only library video', () => {
     }
     // its own signature opens nothing beside its own folder
     const own = signedPrefix(mine)
-    for (const p of [`library/${OTHER_LOCKED}/master.m3u8`, `library/${LOCKED}/../${OTHER_LOCKED}/master.m3u8`, `library/${LOCKED}/../../../../package.json`, 'video/lesson2.mp4']) {
+    for (const p of [
+      `library/${OTHER_LOCKED}/master.m3u8`,
+      `library/${LOCKED}/../${OTHER_LOCKED}/master.m3u8`, `library/${LOCKED}/%2e%2e/${OTHER_LOCKED}/master.m3u8`,
+      `library/${LOCKED}%2F..%2F${OTHER_LOCKED}/master.m3u8`,
+      `library/${LOCKED}/../../../../package.json`,
+      'video/lesson2.mp4',
+    ]) {
       expect((await raw(own + p)).status, p).toBe(403)
     }
     for (const f of FILES) expect((await raw(`${other}library/${OTHER_LOCKED}/${f}`)).status, f).toBe(200)
