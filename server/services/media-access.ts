@@ -52,7 +52,7 @@ const PLACES_TTL = 5000
 export function signedMedia(repo: Repo, clock: () => number, settings: Pick<ServerSettings, 'mediaKey' | 'mediaUrlTtlSeconds'>) {
   const kept = new Kept<Set<string>>({ max: 1, ttl: PLACES_TTL, clock })
 
-  /** Every clip that some members-only chapter plays; free chapters on the same clip get signed addresses too. */
+  /** Every clip and library video that some members-only chapter plays; free chapters playing it get signed addresses too. */
   const protectedRoots = (): Promise<Set<string>> =>
     kept.get('', async () => {
       const roots = new Set<string>()
