@@ -3,7 +3,6 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { RENDITIONS as LIBRARY_RENDITIONS } from './admin/media.js'
 import { type Db, openDatabase } from './db/database.js'
 import { repo as makeRepo } from './db/repo.js'
 import { installErrorHandling } from './http/errors.js'
@@ -59,7 +58,6 @@ export interface BuildOptions {
 }
 
 const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
-const LIBRARY_FILE = new RegExp(`^/[A-Za-z0-9_-]{1,64}/(master\\.m3u8|(${LIBRARY_RENDITIONS.map((r) => r.name).join('|')})/(index\\.m3u8|seg\\d{3,6}\\.ts))$`)
 
 function smsSender(settings: ServerSettings, log: (line: string) => void): (phone: string, code: string) => Promise<void> {
   if (settings.smsSender === 'log') return async (phone, code) => console.log(`SMS code for ${phone}: ${code}`)
@@ -138,26 +136,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   await app.register(routes, ctx)
 
-  if (existsSync(MEDIA_DIR)) await serveMedia(app, MEDIA_DIR, media)
   installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
-  // Videos packaged by `npm run admin -- media add`: master playlist, renditions and segments only
-  // (never the half-written .work folders). Made here, so videos added later are served without a restart.
+  // Made here, so that videos packaged later are served without a restart.
   const library = resolve(settings.mediaLibraryDir)
   try {
     mkdirSync(library, { recursive: true })
   } catch {
     // a read-only place: whatever is there is still served
   }
-  if (existsSync(library)) await app.register(fastifyStatic, {
-    root: library,
-    prefix: '/media/library/',
-    decorateReply: false,
-    allowedPath: (path) => LIBRARY_FILE.test(path),
-    setHeaders(res, path) {
-      if (path.endsWith('.m3u8')) res.header('content-type', 'application/vnd.apple.mpegurl')
-      else if (path.endsWith('.ts')) res.header('content-type', 'video/mp2t')
-    },
-  })
+  await serveMedia(app, { clips: existsSync(MEDIA_DIR) ? MEDIA_DIR : undefined, library: existsSync(library) ? library : undefined }, media)
   await installRender(app, { staticDir: opts.staticDir, origins, seconds: settings.catalogCacheSeconds, clock })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // the build writes .br/.gz beside its text files

@@ -3,12 +3,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { access, constants, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
-
-/** The two renditions of every packaged video, largest first. */
-export const RENDITIONS = [
-  { name: '720p', height: 720, videoKbps: 2500, audioKbps: 128 },
-  { name: '360p', height: 360, videoKbps: 800, audioKbps: 96 },
-] as const
+import { libraryAddress, LIBRARY_RENDITIONS as RENDITIONS } from '../media/library.js'
 
 /** A packaging failure with a message for the operator. */
 export class MediaError extends Error {
@@ -112,7 +107,7 @@ export async function packageVideo(file: string, opts: PackageOptions): Promise<
 
   const id = await contentId(file)
   const folder = join(opts.libraryDir, id)
-  const address = `/media/library/${id}/master.m3u8`
+  const address = libraryAddress(id)
   if (await stat(join(folder, 'master.m3u8')).catch(() => null)) return { id, address, folder, existed: true }
 
   await mkdir(opts.libraryDir, { recursive: true })

@@ -3,7 +3,7 @@ import { refuse, Status } from '../core/refusal.js'
 import type { ChapterRow, CourseRow } from '../db/repo.js'
 import type { CarouselItem, CourseChapter, CourseSummary, OfflineActivity, StreamAnswer } from '../../contract/index.js'
 import { clipFor } from '../media/catalog.js'
-import type { SignedMedia } from './media-access.js'
+import { libraryPlace, type SignedMedia } from './media-access.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
@@ -100,8 +100,10 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }
-    // an imported chapter plays its own address: one of ours (/media/library/...) or an https stream elsewhere
+    // an imported chapter plays its own address: a video of our library, signed as the clips are, or an https stream elsewhere
     const own = chapter!.stream_url
+    const packaged = own ? libraryPlace(own) : null
+    if (packaged) return { url: `${origin}${await media.streamPath(packaged, user?.id ?? 0)}`, title: course.name }
     if (own) return { url: own.startsWith('/') ? `${origin}${own}` : own, title: course.name }
     // a clip that any members-only chapter plays is reachable only by a signed, expiring address
     const path = await media.streamPath(clipFor(chapter!.seq, chapter!.stream), user?.id ?? 0)

@@ -12,8 +12,8 @@ export function catalog(db: Db, { matches }: Dialect) {
     courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
     chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
     chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
-    /** Place and kind of every members-only chapter, each once. */
-    membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream']).where('is_free', '<>', 0).distinct().execute(),
+    /** Place, kind and own address of every members-only chapter, each once. */
+    membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream', 'stream_url']).where('is_free', '<>', 0).distinct().execute(),
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
