@@ -76,6 +76,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     file: opts.dbFile ?? ':memory:',
     image: opts.dbImage,
     poolSize: settings.dbPoolSize,
+    timeoutMs: settings.dbTimeoutMs,
   })
   const clock = opts.clock ?? Date.now
   const repo = makeRepo(db, postgres)
@@ -118,7 +119,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   log = (line) => app.log.error(line)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
-  installErrorHandling(app)
+  installErrorHandling(app, settings.retryAfterSeconds)
   await installHardening(app, settings)
   installPublicCache(app, settings.catalogCacheSeconds)
   // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.
