@@ -18,7 +18,7 @@ import { serveMedia } from './http/signed-media.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
-import { seedDemo } from './seed.js'
+import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
@@ -101,6 +101,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const pay = payService(deps)
   try {
     if (settings.seedDemo) await seedDemo(deps)
+    // their password is published: no production server serves them
+    if (settings.production) await refuseDemoAccounts(repo)
     await importAvatarFiles(deps.avatars, settings.uploadDir)
   } catch (err) {
     await db.destroy()

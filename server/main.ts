@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { DatabaseUnavailable } from './core/unavailable.js'
+import { DemoAccountsPresent } from './seed.js'
 import { stopOnSignals } from './http/shutdown.js'
 import { aliyunSmsConfig, loadSettings, productionProblems } from './settings.js'
 
@@ -28,9 +29,13 @@ let app
 try {
   app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
 } catch (err) {
+  if (err instanceof DemoAccountsPresent) {
+    console.error(`Sorvani refuses to start in production (NODE_ENV=production): ${err.message}`)
+    process.exit(1)
+  }
   if (!(err instanceof DatabaseUnavailable)) throw err
   const where = settings.databaseUrl ? 'DATABASE_URL' : `DB_FILE ${settings.dbFile}`
-  console.error(`Sorvani cannot start: ${err.message} (${where}; each try waits at most DB_TIMEOUT_MS=${settings.dbTimeoutMs})`)
+  console.error(`Sorvani cannot start: ${err.message} (${where}; a connection or query waits at most DB_TIMEOUT_MS=${settings.dbTimeoutMs} ms)`)
   process.exit(1)
 }
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')

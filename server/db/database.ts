@@ -66,16 +66,16 @@ function guardedPool(pool: pg.Pool, timeoutMs: number): PostgresPool {
   const facades = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const facade = (client: pg.PoolClient): PostgresPoolClient => {
     let broken = false
-    const query = (async (text: string, params: unknown[]) => {
+    const query = (async (text: string, params: readonly unknown[]) => {
       try {
-        return await client.query(text, params)
+        return await client.query(text, [...params])
       } catch (err) {
         const down = unavailability(err, timeoutMs)
         if (!down) throw err
         broken = true
         throw down
       }
-    }) as PostgresPoolClient['query']
+    }) as unknown as PostgresPoolClient['query']
     return {
       query,
       release: (destroy?: boolean) => {
