@@ -142,7 +142,7 @@ describe('refusals', () => {
     [{ MEDIA_KEY: '密'.repeat(11) }, 'eleven three-byte characters are 33 bytes'],
     [{ DOWNLOAD_URL: 'http://downloads.example.com/sorvani.apk' }, "an address of the operator's choosing"],
     [{ PUBLIC_URL: 'HTTPS://App.Example.com/' }, 'https in any case'],
-  ])('in production %j is accepted (%s)', (change) => {
+  ])('in production %j is accepted (%s)', (change, _why) => {
     expect(productionProblems(loadSettings({ ...PRODUCTION, ...change }))).toEqual([])
   })
 
