@@ -1,5 +1,5 @@
 // The README's settings tables, written from the settings' rows (npm run docs).
-import { accepts, refusalOf, SETTINGS, type Row, type Section } from '../server/settings.js'
+import { accepts, refusalsWithReason, SETTINGS, type Row, type Section } from '../server/settings.js'
 
 const ROWS: Row[] = Object.values(SETTINGS)
 
@@ -29,12 +29,12 @@ function sectionTable(section: Section): string {
 }
 
 function refusalTable(): string {
-  const lines = ROWS.flatMap((r) => {
-    const refusal = refusalOf(r)
-    if (!refusal) return []
-    const named = refusal.refused.startsWith(`${r.env}=`) ? `\`${refusal.refused}\`` : refusal.refused.replace(r.env, `\`${r.env}\``)
-    return [[named, refusal.when, refusal.why]]
-  })
+  const lines = ROWS.flatMap((r) =>
+    refusalsWithReason(r).map((refusal) => {
+      const named = refusal.refused.startsWith(`${r.env}=`) ? `\`${refusal.refused}\`` : refusal.refused.replace(r.env, `\`${r.env}\``)
+      return [named, refusal.when, refusal.why]
+    }),
+  )
   return table(['refused', 'when', 'why'], lines)
 }
 

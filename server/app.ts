@@ -17,7 +17,7 @@ import { serveMedia } from './http/signed-media.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
 import { routes } from './routes/index.js'
-import { seedDemo } from './seed.js'
+import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
@@ -74,6 +74,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     file: opts.dbFile ?? ':memory:',
     image: opts.dbImage,
     poolSize: settings.dbPoolSize,
+    timeoutMs: settings.dbTimeoutMs,
   })
   const clock = opts.clock ?? Date.now
   const repo = makeRepo(db, postgres)
@@ -98,6 +99,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const pay = payService(deps)
   try {
     if (settings.seedDemo) await seedDemo(deps)
+    // their password is published: no production server serves them
+    if (settings.production) await refuseDemoAccounts(repo)
     await importAvatarFiles(deps.avatars, settings.uploadDir)
   } catch (err) {
     await db.destroy()
@@ -116,7 +119,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   log = (line) => app.log.error(line)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
-  installErrorHandling(app)
+  installErrorHandling(app, settings.retryAfterSeconds)
   await installHardening(app, settings)
   installPublicCache(app, settings.catalogCacheSeconds)
   // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
+import { DatabaseUnavailable } from './core/unavailable.js'
+import { DemoAccountsPresent } from './seed.js'
 import { stopOnSignals } from './http/shutdown.js'
 import { aliyunSmsConfig, loadSettings, productionProblems } from './settings.js'
 
@@ -23,7 +25,19 @@ if (problems.length) {
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`
 
-const app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
+let app
+try {
+  app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
+} catch (err) {
+  if (err instanceof DemoAccountsPresent) {
+    console.error(`Sorvani refuses to start in production (NODE_ENV=production): ${err.message}`)
+    process.exit(1)
+  }
+  if (!(err instanceof DatabaseUnavailable)) throw err
+  const where = settings.databaseUrl ? 'DATABASE_URL' : `DB_FILE ${settings.dbFile}`
+  console.error(`Sorvani cannot start: ${err.message} (${where}; a connection or query waits at most DB_TIMEOUT_MS=${settings.dbTimeoutMs} ms)`)
+  process.exit(1)
+}
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
 stopOnSignals(app, settings.shutdownTimeoutMs)
 await app.listen({ port: settings.port, host: settings.host })

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import type { UserRow } from './db/repo.js'
+import type { Repo, UserRow } from './db/repo.js'
 import type { Tables } from './db/tables.js'
 import { clipFor } from './media/catalog.js'
 import { hashPassword, newShareCode } from './services/auth.js'
@@ -157,11 +157,61 @@ async function seedPeople(deps: Deps, pay: PayService, now: number): Promise<voi
  */
 export async function seedDemo(deps: Deps): Promise<void> {
   const now = deps.clock()
-  await deps.repo.once('demo-seed', now, async (repo) => {
+  await deps.repo.once(DEMO_MARKER, now, async (repo) => {
     // a database from before the marker existed already holds its data
     if (!(await repo.catalogIsEmpty())) return
     const inTx: Deps = { ...deps, repo }
     await seedCatalog(inTx, now)
     await seedPeople(inTx, payService(inTx), now)
+  })
+}
+
+const DEMO_MARKER = 'demo-seed'
+
+/** Every phone the seed gives an account. */
+export const DEMO_PHONES: readonly string[] = [
+  ...['01', '02', '03', '04', '05', '11', '12', '13', '14'].map((n) => `138000000${n}`),
+  ...Array.from({ length: 22 }, (_, i) => `139000000${String(i + 1).padStart(2, '0')}`),
+  ...Array.from({ length: 3 }, (_, i) => `137000000${String(i + 1).padStart(2, '0')}`),
+]
+
+/**
+ * The demo accounts still in a database the seed filled. A database never seeded has none, even
+ * where a real user holds one of the phones.
+ */
+async function demoAccountIds(repo: Repo): Promise<number[]> {
+  if (!(await repo.markerClaimed(DEMO_MARKER))) return []
+  return repo.userIdsWithPhones(DEMO_PHONES)
+}
+
+/** What keeps a production server from starting on a database that holds the demo accounts. */
+export class DemoAccountsPresent extends Error {
+  constructor(readonly count: number) {
+    super(
+      `the database still holds ${count} demo accounts, some with the published password and a partner balance to withdraw ` +
+        '(remove them with `npm run admin -- demo remove`, or start on a fresh database)',
+    )
+    this.name = 'DemoAccountsPresent'
+  }
+}
+
+export async function refuseDemoAccounts(repo: Repo): Promise<void> {
+  const ids = await demoAccountIds(repo)
+  if (ids.length > 0) throw new DemoAccountsPresent(ids.length)
+}
+
+/**
+ * Deletes the demo accounts and their sessions, orders, incomes and withdrawals, in one
+ * transaction; the catalog stays (it is the operator's to change). Real users they invited stay,
+ * without an inviter. Returns how many accounts went.
+ */
+export async function removeDemoAccounts(repo: Repo, who: string, now: number): Promise<number> {
+  return repo.tx(async (r) => {
+    const ids = await demoAccountIds(r)
+    await r.deleteUsers(ids)
+    // a real user may take one of the phones later
+    await r.dropMarker(DEMO_MARKER)
+    if (ids.length > 0) await r.addAudit(now, who, `removed the demo data: ${ids.length} accounts`)
+    return ids.length
   })
 }

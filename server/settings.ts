@@ -23,16 +23,25 @@ export interface Row<T extends TSchema = TSchema> {
   secret?: true
   /** turns the variable's text into the value its type judges; without it the type's kind decides */
   read?: (text: string) => unknown
-  /**
-   * A value the server will not start with while one of `when` holds: `value`, else the built-in
-   * default. Without `why`, the refusal is one of the settings its condition needs.
-   */
-  refuse?: { value?: Static<T>; when: Condition[]; why?: string }
+  /** Values the server will not start with; of several, the first that applies is the one reported. */
+  refuse?: RowRefusal<Static<T>> | Array<RowRefusal<Static<T>>>
   /** one line for the README */
   doc: string
   readme: Section[]
   /** the README's Default cell where the default is computed */
   shownDefault?: string
+}
+
+/**
+ * A value refused while one of `when` holds: `value`, else the built-in default; or, with
+ * `accept`, every value its test turns down (`is` says what is wrong, e.g. "is not 32 characters
+ * long"). Without `why`, the refusal is one of the settings its condition needs.
+ */
+interface RowRefusal<V> {
+  value?: V
+  accept?: { test: (value: V) => boolean; is: string }
+  when: Condition[]
+  why?: string
 }
 
 const row = <T extends TSchema>(r: Row<T>): Row<T> => r
@@ -51,9 +60,14 @@ function isHttpAddress(value: string): boolean {
     return false
   }
 }
+const isHttpsAddress = (value: string) => isHttpAddress(value) && value.toLowerCase().startsWith('https:')
 const httpAddress = Type.Refine(Type.String({ description: 'an http(s) address' }), isHttpAddress)
 
 const withoutTrailingSlash = (t: string) => t.replace(/\/+$/, '')
+
+/** As the merchant platform issues it. */
+const PAY_KEY_LENGTH = 32
+const MEDIA_KEY_BYTES = 32
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
 
@@ -69,6 +83,13 @@ export const SETTINGS = {
     readme: ['basic'],
   }),
   dbPoolSize: row({ env: 'DB_POOL_SIZE', type: whole(1, 1000), default: 10, doc: 'PostgreSQL connections per server process', readme: ['basic'] }),
+  dbTimeoutMs: row({
+    env: 'DB_TIMEOUT_MS',
+    type: ms,
+    default: 5_000,
+    doc: "longest a query may run, or wait for a pooled connection or SQLite's lock, ms; past it (or while the database cannot be reached) requests get 503 with `Retry-After`",
+    readme: ['basic'],
+  }),
   dbFile: row({
     env: 'DB_FILE',
     type: text,
@@ -106,15 +127,36 @@ export const SETTINGS = {
     doc: 'WeChat Pay v2 gateway, used when the sandbox is off (a stand-in\'s address in tests)',
     readme: ['wechat'],
   }),
-  payAppId: row({ env: 'PAY_APPID', type: text, default: 'wx0000sorvani0000', doc: "the app's WeChat open-platform AppID", readme: ['basic', 'wechat'] }),
-  payMchId: row({ env: 'PAY_MCHID', type: text, default: '1900000109', doc: 'the WeChat Pay merchant id (商户号)', readme: ['basic', 'wechat'] }),
+  payAppId: row({
+    env: 'PAY_APPID',
+    type: text,
+    default: 'wx0000sorvani0000',
+    refuse: { when: ['production'], why: "it is the sandbox's AppID, which WeChat Pay does not know (set the app's own PAY_APPID)" },
+    doc: "the app's WeChat open-platform AppID",
+    readme: ['basic', 'wechat'],
+  }),
+  payMchId: row({
+    env: 'PAY_MCHID',
+    type: text,
+    default: '1900000109',
+    refuse: { when: ['production'], why: "it is the sandbox's merchant id (set the merchant's own PAY_MCHID)" },
+    doc: 'the WeChat Pay merchant id (商户号)',
+    readme: ['basic', 'wechat'],
+  }),
   payKey: row({
     env: 'PAY_KEY',
     type: text,
     // Local development key only; production sets PAY_KEY.
     default: 'sorvani-local-sandbox-key',
     secret: true,
-    refuse: { when: ['production', 'realPayments'], why: "real payments are signed with the merchant's API key (set PAY_KEY)" },
+    refuse: [
+      { when: ['production', 'realPayments'], why: "real payments are signed with the merchant's API key (set PAY_KEY)" },
+      {
+        accept: { test: (key) => key.length === PAY_KEY_LENGTH, is: `is not ${PAY_KEY_LENGTH} characters long` },
+        when: ['production', 'realPayments'],
+        why: `the merchant platform issues API keys of exactly ${PAY_KEY_LENGTH} characters; WeChat Pay would refuse every signature (set PAY_KEY as issued)`,
+      },
+    ],
     doc: "the merchant's API key for the HMAC-SHA256 signature (32 characters, set in the merchant platform); refused in production and with the sandbox off",
     readme: ['basic', 'wechat'],
   }),
@@ -123,7 +165,14 @@ export const SETTINGS = {
     type: text,
     default: '',
     read: withoutTrailingSlash,
-    refuse: { value: '', when: ['realPayments'], why: 'WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify' },
+    refuse: [
+      { value: '', when: ['realPayments'], why: 'WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify' },
+      {
+        accept: { test: isHttpsAddress, is: 'is not an https:// address' },
+        when: ['production'],
+        why: 'sign-in tokens, payments and signed stream addresses would cross the internet readable by anyone on the way (set PUBLIC_URL=https://...)',
+      },
+    ],
     doc: 'the public https address users see, e.g. `https://app.example.com`: base of every picture, stream and invitation address and of the WeChat Pay notify address; required with the sandbox off. Without it, addresses are built from the request\'s `Host` (see "Running it on the internet")',
     readme: ['basic', 'internet', 'wechat'],
   }),
@@ -175,7 +224,8 @@ export const SETTINGS = {
     type: text,
     default: ({ host, port }: { host: string; port: number }) => `http://${host}:${port}/download/sorvani-latest.apk`,
     shownDefault: 'http://HOST:PORT/download/sorvani-latest.apk',
-    doc: 'where the update is downloaded',
+    refuse: { when: ['production'], why: "phones would download the update from the server's own listening address (set DOWNLOAD_URL to where the .apk is published)" },
+    doc: 'where the update is downloaded; required in production',
     readme: ['basic'],
   }),
   upgradeRequired: row({ env: 'UPGRADE_REQUIRED', type: flag, default: false, doc: 'on: older versions get `upgrade` -1 (must update)', readme: ['basic'] }),
@@ -210,8 +260,15 @@ export const SETTINGS = {
     // Local development key only; production sets MEDIA_KEY.
     default: 'sorvani-local-media-key',
     secret: true,
-    refuse: { when: ['production'], why: 'anyone could sign members-only stream addresses (set a long random MEDIA_KEY)' },
-    doc: 'HMAC-SHA256 key of the signed stream addresses; set it in production',
+    refuse: [
+      { when: ['production'], why: 'anyone could sign members-only stream addresses (set a long random MEDIA_KEY)' },
+      {
+        accept: { test: (key) => Buffer.byteLength(key) >= MEDIA_KEY_BYTES, is: `is shorter than ${MEDIA_KEY_BYTES} bytes` },
+        when: ['production'],
+        why: `a short key can be guessed (set a random MEDIA_KEY of ${MEDIA_KEY_BYTES} bytes or more, e.g. \`openssl rand -hex 32\`)`,
+      },
+    ],
+    doc: `HMAC-SHA256 key of the signed stream addresses, at least ${MEDIA_KEY_BYTES} bytes; set it in production`,
     readme: ['internet'],
   }),
   seedDemo: row({
@@ -421,11 +478,24 @@ function readRow(r: Row, raw: string | undefined, earlier: Partial<ServerSetting
   return { problem: `${r.env} must be ${accepts(r)}${r.secret ? '' : `, not ${JSON.stringify(raw)}`}` }
 }
 
+const refusalsOf = (r: Row): RowRefusal<unknown>[] => (r.refuse === undefined ? [] : ([] as RowRefusal<unknown>[]).concat(r.refuse))
+
+/** The value a refusal without a test turns down: its own, else the row's default (computed from the rows above). */
+function refusedValue(r: Row, f: RowRefusal<unknown>, s: ServerSettings): unknown {
+  if ('value' in f) return f.value
+  return typeof r.default === 'function' ? (r.default as (e: unknown) => unknown)(s) : r.default
+}
+
+const isRefused = (r: Row, f: RowRefusal<unknown>, s: ServerSettings, value: unknown): boolean =>
+  f.accept ? !f.accept.test(value) : value === refusedValue(r, f, s)
+
 /** How a refused value is named: never the value of a secret. */
-function state(r: Row, value: unknown): string {
+function state(r: Row, f: RowRefusal<unknown>, value: unknown): string {
   if (value === true) return ' is on'
   if (value === '') return ' is not set'
+  if (f.accept) return ` ${f.accept.is}`
   if (r.secret) return ' is the built-in development key'
+  if (typeof r.default === 'function' && !('value' in f)) return ' is not set'
   return `=${String(value)}`
 }
 
@@ -434,22 +504,26 @@ function refusals(s: ServerSettings, conditions: Condition[]): string[] {
   const found: string[] = []
   const needed = new Map<Condition, string[]>()
   for (const [key, r] of ROWS) {
-    const when = r.refuse?.when.find((c) => conditions.includes(c) && CONDITIONS[c].holds(s))
-    if (!r.refuse || !when) continue
-    const refused = 'value' in r.refuse ? r.refuse.value : r.default
-    if (s[key] !== refused) continue
-    if (r.refuse.why) found.push(`${r.env}${state(r, s[key])}: ${r.refuse.why}`)
-    else needed.set(when, [...(needed.get(when) ?? []), r.env])
+    for (const f of refusalsOf(r)) {
+      const when = f.when.find((c) => conditions.includes(c) && CONDITIONS[c].holds(s))
+      if (!when || !isRefused(r, f, s, s[key])) continue
+      if (f.why) found.push(`${r.env}${state(r, f, s[key])}: ${f.why}`)
+      else needed.set(when, [...(needed.get(when) ?? []), r.env])
+      // one sentence per variable: the first refusal that applies says what to fix
+      break
+    }
   }
   for (const [c, names] of needed) found.push(`${CONDITIONS[c].label} needs ${names.join(', ')}`)
   return found
 }
 
-/** A row's refusal with a reason, as the README states it. */
-export function refusalOf(r: Row): { refused: string; when: string; why: string } | undefined {
-  if (!r.refuse?.why) return undefined
-  const value = 'value' in r.refuse ? r.refuse.value : r.default
-  return { refused: `${r.env}${state(r, value)}`, when: r.refuse.when.map((c) => CONDITIONS[c].label).join(' or '), why: r.refuse.why }
+/** A row's refusals with a reason, as the README states them. */
+export function refusalsWithReason(r: Row): Array<{ refused: string; when: string; why: string }> {
+  return refusalsOf(r).flatMap((f) => {
+    if (!f.why) return []
+    const value = f.accept ? undefined : 'value' in f ? f.value : typeof r.default === 'function' ? undefined : r.default
+    return [{ refused: `${r.env}${state(r, f, value)}`, when: f.when.map((c) => CONDITIONS[c].label).join(' or '), why: f.why }]
+  })
 }
 
 function refuseAny(problems: string[]): void {

@@ -12,6 +12,7 @@ export type AdminCommand =
   | { name: 'courses import'; file: string }
   | { name: 'media add'; file: string }
   | { name: 'audit'; limit: number }
+  | { name: 'demo remove' }
 
 export type Role = 'user' | 'agent' | 'partner'
 const ROLES: readonly Role[] = ['user', 'agent', 'partner']
@@ -27,6 +28,9 @@ export const HELP = `Usage: npm run admin -- <command>
   courses import <file.json>        adds or updates courses and chapters (format: server/admin/COURSES.md)
   media add <video file>            packages a video as HLS (two renditions) and prints its address
   audit [--limit n]                 the latest changes of money and roles (default 50)
+  demo remove                       deletes the demo accounts of a database first filled with the
+                                    demo data, with their orders, incomes and withdrawals (the
+                                    catalog stays); a production server refuses to start while they are there
   help                              this text
 
 The commands use the same settings and database as npm start (DB_FILE, DATABASE_URL).
@@ -133,6 +137,10 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'add') throw new UsageError(second === undefined ? 'missing: media add <video file>' : `unknown media command: ${second} (add)`)
       noMore(rest.slice(1))
       return { name: 'media add', file: file(rest[0], 'video file') }
+    case 'demo':
+      if (second !== 'remove') throw new UsageError(second === undefined ? 'missing: demo remove' : `unknown demo command: ${second} (remove)`)
+      noMore(rest)
+      return { name: 'demo remove' }
     case 'audit': {
       noMore(words.slice(1))
       if (!limit) return { name: 'audit', limit: 50 }

@@ -20,6 +20,8 @@ export interface AdminStore {
   /** all courses in one transaction */
   importCourses(courses: ImportCourse[], who: string): Promise<Array<{ id: number; name: string; added: boolean }>>
   audit(limit: number): Promise<AuditLine[]>
+  /** how many demo accounts were removed */
+  removeDemo(who: string): Promise<number>
 }
 
 export interface AdminIo {
@@ -92,6 +94,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
       case 'audit':
         out(auditLines(await io.store.audit(cmd.limit)))
         return 0
+      case 'demo remove': {
+        const n = await store.removeDemo(io.who)
+        out(n === 0 ? 'no demo accounts in this database' : `removed ${n} demo accounts with their sessions, orders, incomes and withdrawals`)
+        return 0
+      }
     }
   } catch (e) {
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)

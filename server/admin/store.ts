@@ -1,4 +1,5 @@
 import type { Repo } from '../db/repo.js'
+import { removeDemoAccounts } from '../seed.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
 import type { AdminStore } from './run.js'
 import type { ImportChapter } from './courses.js'
@@ -119,5 +120,6 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
       }),
 
     audit: (limit) => repo.auditTrail(limit),
+    removeDemo: (who) => removeDemoAccounts(repo, who, clock()),
   }
 }

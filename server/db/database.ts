@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
+import { DatabaseUnavailable } from '../core/unavailable.js'
 import { migrate } from './migrations.js'
 import type { Tables } from './tables.js'
 
@@ -17,6 +18,8 @@ export interface DatabaseOptions {
   image?: Buffer
   /** PostgreSQL connections per process */
   poolSize?: number
+  /** longest a query runs or waits for a pooled connection (SQLite: for the file's lock), ms */
+  timeoutMs?: number
 }
 
 export interface OpenDatabase {
@@ -32,16 +35,120 @@ const pgTypes = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** Opens the database and brings its schema up to date. */
+// Node's socket errors, and PostgreSQL's SQLSTATEs that mean the server is away, starting, stopping,
+// full, or refuses this login: no request can be served until it is back.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+const UNREACHABLE_STATES = /^(08|28|3D|53|57P0[1-4])/
+const QUERY_CANCELED = '57014'
+
+/** The driver's failure as DatabaseUnavailable when it says the database is away or too slow; else null. */
+function unavailability(err: unknown, timeoutMs: number): DatabaseUnavailable | null {
+  if (err instanceof DatabaseUnavailable) return err
+  if (!(err instanceof Error)) return null
+  const code = String((err as { code?: unknown }).code ?? '')
+  const say = (reason: string) => new DatabaseUnavailable(reason, { cause: err })
+  if (code === QUERY_CANCELED) return say(`a query ran longer than ${timeoutMs} ms`)
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return say(`the database file stayed locked for ${timeoutMs} ms`)
+  if (UNREACHABLE_CODES.has(code) || UNREACHABLE_STATES.test(code)) return say(err.message || code)
+  // pg and pg-pool give these without a code
+  if (/^timeout exceeded when trying to connect|^Connection terminated|^Query read timeout|^Client has encountered a connection error/.test(err.message)) {
+    return say(err.message.startsWith('Query read') ? `no answer within ${timeoutMs} ms` : err.message)
+  }
+  return null
+}
+
+/**
+ * The pool as Kysely sees it: a failure that means the database is away comes out as
+ * DatabaseUnavailable, and the connection it happened on is closed rather than handed out again
+ * (after a client-side time-out it may still be busy with the old query).
+ */
+function guardedPool(pool: pg.Pool, timeoutMs: number): PostgresPool {
+  const facades = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const facade = (client: pg.PoolClient): PostgresPoolClient => {
+    let broken = false
+    const query = (async (text: string, params: readonly unknown[]) => {
+      try {
+        return await client.query(text, [...params])
+      } catch (err) {
+        const down = unavailability(err, timeoutMs)
+        if (!down) throw err
+        broken = true
+        throw down
+      }
+    }) as unknown as PostgresPoolClient['query']
+    return {
+      query,
+      release: (destroy?: boolean) => {
+        facades.delete(client)
+        client.release(destroy || broken)
+      },
+    }
+  }
+  return {
+    async connect() {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (err) {
+        throw unavailability(err, timeoutMs) ?? err
+      }
+      let f = facades.get(client)
+      if (!f) facades.set(client, (f = facade(client)))
+      return f
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** better-sqlite3 as Kysely sees it, with a lock held past the busy time-out coming out as DatabaseUnavailable. */
+function guardedSqlite(sqlite: Database.Database, timeoutMs: number): SqliteDatabase {
+  const guard = <T>(work: () => T): T => {
+    try {
+      return work()
+    } catch (err) {
+      throw unavailability(err, timeoutMs) ?? err
+    }
+  }
+  return {
+    close: () => sqlite.close(),
+    prepare(text) {
+      const st = guard(() => sqlite.prepare(text))
+      return {
+        reader: st.reader,
+        all: (params) => guard(() => st.all(params)),
+        run: (params) => guard(() => st.run(params)),
+        iterate: (params) => guard(() => st.iterate(params)),
+      }
+    },
+  }
+}
+
+/** Opens the database and brings its schema up to date; a database that cannot be reached throws DatabaseUnavailable. */
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
   const url = opts.url ?? ''
+  const timeoutMs = opts.timeoutMs ?? 5_000
   if (url !== '') {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres://')
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes })
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      // waiting for a free connection, or for a new one to be set up
+      connectionTimeoutMillis: timeoutMs,
+      // the server cancels a statement (a lock wait included); the client gives up a second later
+      // on a server that does not answer at all
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1_000,
+    })
     // an idle connection that the server drops must not take the process down
     pool.on('error', () => {})
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db, true)
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }) })
+    try {
+      await migrate(db, true)
+    } catch (err) {
+      await db.destroy().catch(() => {})
+      throw unavailability(err, timeoutMs) ?? err
+    }
     return { db, postgres: true }
   }
   const file = opts.image ? ':memory:' : (opts.file ?? ':memory:')
@@ -49,8 +156,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   const sqlite = opts.image ? new Database(opts.image) : new Database(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  sqlite.pragma(`busy_timeout = ${Math.trunc(timeoutMs)}`)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: guardedSqlite(sqlite, timeoutMs) }) })
   await migrate(db, false)
   return { db, postgres: false }
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { DatabaseUnavailable } from '../core/unavailable.js'
 import { fail, Refusal, Status } from './envelope.js'
 
 interface AjvIssue {
@@ -34,8 +35,9 @@ const BUSY = '服务器繁忙，请稍后再试'
 
 /**
  * Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server.
- * Two answers keep their HTTP status so that browsers and proxies act on it: a body that is not
- * JSON (a cross-site form cannot send JSON) and load shedding (clients wait for Retry-After).
+ * Some answers keep their HTTP status so that browsers and proxies act on it: a body that is not
+ * JSON (a cross-site form cannot send JSON), and load shedding and a database that cannot be
+ * reached (clients wait for Retry-After).
  * A failure of the server says only "not done" in the envelope (status 1): the app reads status 2
  * and above as refusals with a meaning of their own, such as a chapter that needs a membership.
  */
@@ -45,7 +47,7 @@ export function envelopeFor(err: FastifyError | Refusal | Error): { http: number
   if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送') }
   }
-  if (fe.code === 'FST_UNDER_PRESSURE') return { http: UNAVAILABLE, body: fail(Status.refused, BUSY) }
+  if (fe.code === 'FST_UNDER_PRESSURE' || err instanceof DatabaseUnavailable) return { http: UNAVAILABLE, body: fail(Status.refused, BUSY) }
   if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
   if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -54,10 +56,15 @@ export function envelopeFor(err: FastifyError | Refusal | Error): { http: number
   return { http: 500, body: fail(Status.refused, BUSY) }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, retryAfterSeconds: number): void {
   app.setErrorHandler((err, request, reply) => {
     const { http, body } = envelopeFor(err as FastifyError)
     if (http === 500) request.log.error({ err }, 'request failed')
+    if (err instanceof DatabaseUnavailable) {
+      // an outage is one fact, not a fault of this request: no stack
+      request.log.warn(`${request.method} ${request.routeOptions.url ?? ''}: ${err.message}`)
+      reply.header('retry-after', String(retryAfterSeconds))
+    }
     return reply.code(http).type('application/json; charset=utf-8').send(body)
   })
   app.setNotFoundHandler((request, reply) => {

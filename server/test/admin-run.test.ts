@@ -13,6 +13,7 @@ function memoryStore() {
   const balances = new Map([['13800000002', 128850]])
   const imported: ImportCourse[][] = []
   const audit: Array<{ at: number; who: string; what: string }> = []
+  let demoAccounts = 34
   const store: AdminStore = {
     async pendingWithdrawals() {
       return [...withdrawals].filter(([, w]) => w.status === 'pending').map(([id, w]) => ({ id, phone: w.phone, amountFen: w.amountFen, createdAt: w.createdAt }))
@@ -48,6 +49,11 @@ function memoryStore() {
     },
     async audit(limit) {
       return audit.slice(-limit)
+    },
+    async removeDemo() {
+      const n = demoAccounts
+      demoAccounts = 0
+      return n
     },
   }
   return { store, withdrawals, imported, audit }
@@ -87,6 +93,8 @@ describe('admin commands', () => {
     [['user', '13800000009', 'role', 'agent'], 'no user with phone 13800000009'],
     [['refund', '7'], 'unknown command: refund\nRun "npm run admin -- help" for the commands.'],
     [['courses', 'import', join(dir, 'absent.json')], `cannot read ${join(dir, 'absent.json')}: ENOENT`],
+    [['demo'], 'missing: demo remove\nRun "npm run admin -- help" for the commands.'],
+    [['demo', 'remove', 'now'], 'unexpected argument: now\nRun "npm run admin -- help" for the commands.'],
     [['media', 'add', join(dir, 'x.mp4')], 'ffmpeg and ffprobe are needed for media add and were not found on PATH (Debian: apt-get install ffmpeg)'],
   ])('fails with exit code 1 and a clear message: %j', async (argv, message) => {
     expect(await admin(...argv)).toBe(1)
@@ -113,6 +121,12 @@ describe('admin commands', () => {
     expect(await admin('courses', 'import', bad)).toBe(1)
     expect(err).toEqual([`${bad}: nothing imported\ncourses[0] "新课".category: must be a whole number from 1 to 6`])
     expect(mem.imported).toHaveLength(1)
+  })
+
+  it('removes the demo accounts once, then says there are none', async () => {
+    expect(await admin('demo', 'remove')).toBe(0)
+    expect(await admin('demo', 'remove')).toBe(0)
+    expect(out).toEqual(['removed 34 demo accounts with their sessions, orders, incomes and withdrawals', 'no demo accounts in this database'])
   })
 
   it('prints the help with exit code 0', async () => {

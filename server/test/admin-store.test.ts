@@ -10,6 +10,8 @@ import { runAdmin } from '../admin/run.js'
 import { databaseAdminStore } from '../admin/store.js'
 import { type OpenDatabase, openDatabase } from '../db/database.js'
 import { repo as makeRepo } from '../db/repo.js'
+import { buildApp } from '../app.js'
+import { DEMO_PHONES, DemoAccountsPresent } from '../seed.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -306,5 +308,47 @@ describe('audit', () => {
     ])
     expect(await run('audit', '--limit', '1')).toBe(0)
     expect(out.at(-1)).toBe(`2025-03-01 10:01:00  ops-test  ${DEMO.plain} role user -> agent`)
+  })
+})
+
+describe('demo remove', () => {
+  const production = { production: true, seedDemo: false, mediaLibraryDir: join(tmpdir(), 'sorvani-test-library') }
+  const sameDatabase = () => (s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dbFile })
+  const phones = async () => (await s.app.db.selectFrom('users').select('phone').execute()).map((u) => u.phone)
+
+  it('a production server refuses the seeded database until the demo accounts are removed; real users and the catalog stay', async () => {
+    expect((await phones()).sort()).toEqual([...DEMO_PHONES].sort())
+    const demoToken = await s.signIn(DEMO.partner)
+    const real = '15800000001'
+    const realToken = await s.signIn(real, '100002')
+    const catalog = () => s.post('/course/getcourselist', { keywords: '沟通', page: 1, pageSize: 5 })
+    const courses = await catalog()
+    expect(courses.data.length).toBeGreaterThan(0)
+    await expect(buildApp({ ...sameDatabase(), sms: () => {}, settings: production })).rejects.toThrow(DemoAccountsPresent)
+    await expect(buildApp({ ...sameDatabase(), sms: () => {}, settings: production })).rejects.toThrow(
+      `the database still holds ${DEMO_PHONES.length} demo accounts`,
+    )
+
+    expect(await run('demo', 'remove')).toBe(0)
+    expect(out.at(-1)).toBe(`removed ${DEMO_PHONES.length} demo accounts with their sessions, orders, incomes and withdrawals`)
+    expect(await phones()).toEqual([real])
+    const realUser = await s.app.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
+    expect(realUser.inviter_id).toBeNull()
+    for (const t of ['orders', 'incomes', 'withdrawals'] as const) {
+      expect(await s.app.db.selectFrom(t).select('id').execute(), t).toEqual([])
+    }
+    expect((await s.post('/user/getuserinfo', { phone: DEMO.partner }, { token: demoToken })).status).not.toBe(0)
+    expect((await s.post('/user/getuserinfo', { phone: real }, { token: realToken })).status).toBe(0)
+    expect((await catalog()).data).toEqual(courses.data)
+    expect(out).toHaveLength(1)
+    await run('audit')
+    expect(out.at(-1)).toContain(`ops-test  removed the demo data: ${DEMO_PHONES.length} accounts`)
+
+    // the phones are free for real people now: one of them signing up does not bring the refusal back
+    await s.signIn(DEMO.vip)
+    const app = await buildApp({ ...sameDatabase(), sms: () => {}, settings: production })
+    await app.close()
+    expect(await run('demo', 'remove')).toBe(0)
+    expect(out.at(-1)).toBe('no demo accounts in this database')
   })
 })

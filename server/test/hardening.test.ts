@@ -97,12 +97,22 @@ describe('addresses in answers', () => {
 })
 
 describe('production mode', () => {
-  const SAFE = { NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'm'.repeat(32) }
+  const SAFE = {
+    NODE_ENV: 'production',
+    PAY_SANDBOX: 'off',
+    PAY_APPID: 'wx1234567890abcdef',
+    PAY_MCHID: '1234567890',
+    PAY_KEY: 'k'.repeat(32),
+    PUBLIC_URL: 'https://app.example.com',
+    SMS_SENDER: 'none',
+    DOWNLOAD_URL: 'https://downloads.example.com/sorvani.apk',
+    MEDIA_KEY: 'm'.repeat(32),
+  }
 
   it('names each demo default still in force', () => {
     const env = { NODE_ENV: 'production' }
     const problems = productionProblems(loadSettings(env))
-    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'MEDIA_KEY'])
+    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'PUBLIC_URL', 'SMS_SENDER', 'DOWNLOAD_URL', 'MEDIA_KEY'])
   })
 
   it.each([

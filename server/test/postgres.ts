@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for the tests: initdb into a temp folder, pg_ctl on a free
 // loopback port, stopped and removed at the end. As root, the server runs as the postgres user.
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -36,6 +36,12 @@ const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`
 
 export interface Cluster {
   url: string
+  /** stops the server fast (clients are disconnected) and keeps its data for `restart` */
+  halt(): void
+  /** starts it again on the same port */
+  restart(): void
+  /** freezes (SIGSTOP) or thaws (SIGCONT) the server and every backend: connections stay open, nothing answers */
+  freeze(frozen: boolean): void
   stop(): void
 }
 
@@ -58,9 +64,17 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const port = await freePort()
   // durability is not what these tests are about; speed is
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
-  run('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+  const start = () => run('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+  start()
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: start,
+    freeze(frozen) {
+      const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0].trim()
+      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().split(/\s+/).filter(Boolean)
+      execFileSync('kill', [frozen ? '-STOP' : '-CONT', postmaster, ...backends])
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

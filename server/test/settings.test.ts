@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { aliyunSmsConfig, defaultSettings, loadSettings, productionProblems, SETTINGS, SettingsError, wechatPayConfig } from '../settings.js'
 
 const REAL_PAYMENTS = { PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com' }
+const PRODUCTION = {
+  ...REAL_PAYMENTS,
+  NODE_ENV: 'production',
+  PAY_APPID: 'wx1234567890abcdef',
+  PAY_MCHID: '1234567890',
+  SMS_SENDER: 'none',
+  MEDIA_KEY: 'm'.repeat(32),
+  DOWNLOAD_URL: 'https://downloads.example.com/sorvani-3.0.4.apk',
+}
 
 describe('reading the environment', () => {
   it.each([
@@ -94,13 +103,53 @@ describe('refusals', () => {
   it('in production they join the demo defaults, one line per variable', () => {
     const settings = loadSettings({ NODE_ENV: 'production', PAY_SANDBOX: 'off', SEED_DEMO: 'on' })
     expect(productionProblems(settings)).toEqual([
+      "PAY_APPID=wx0000sorvani0000: it is the sandbox's AppID, which WeChat Pay does not know (set the app's own PAY_APPID)",
+      "PAY_MCHID=1900000109: it is the sandbox's merchant id (set the merchant's own PAY_MCHID)",
       "PAY_KEY is the built-in development key: real payments are signed with the merchant's API key (set PAY_KEY)",
       'PUBLIC_URL is not set: WeChat Pay posts every payment to {PUBLIC_URL}/pay/notify',
       'SMS_SENDER=log: sign-in codes would be printed to the log (set SMS_SENDER to a real sender, or none)',
+      "DOWNLOAD_URL is not set: phones would download the update from the server's own listening address (set DOWNLOAD_URL to where the .apk is published)",
       'MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)',
       'SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)',
     ])
     for (const line of productionProblems(settings)) expect(line).not.toMatch(/sorvani-local/)
+  })
+
+  it('a production setup of its own starts', () => {
+    expect(productionProblems(loadSettings(PRODUCTION))).toEqual([])
+  })
+
+  it.each([
+    [{ PAY_KEY: 'Qy' }, 'PAY_KEY is not 32 characters long: the merchant platform issues API keys of exactly 32 characters'],
+    [{ PAY_KEY: 'k'.repeat(33) }, 'PAY_KEY is not 32 characters long'],
+    [{ MEDIA_KEY: 'Qx' }, 'MEDIA_KEY is shorter than 32 bytes: a short key can be guessed'],
+    [{ MEDIA_KEY: 'm'.repeat(31) }, 'MEDIA_KEY is shorter than 32 bytes'],
+    [{ PAY_APPID: '' }, "PAY_APPID=wx0000sorvani0000: it is the sandbox's AppID"],
+    [{ PAY_MCHID: '' }, "PAY_MCHID=1900000109: it is the sandbox's merchant id"],
+    [{ PUBLIC_URL: 'http://app.example.com' }, 'PUBLIC_URL is not an https:// address: sign-in tokens, payments and signed stream addresses would cross the internet readable'],
+    [{ PUBLIC_URL: 'app.example.com' }, 'PUBLIC_URL is not an https:// address'],
+    [{ PUBLIC_URL: '' }, 'PUBLIC_URL is not set: WeChat Pay posts every payment'],
+    [{ DOWNLOAD_URL: '' }, "DOWNLOAD_URL is not set: phones would download the update from the server's own listening address"],
+  ])('in production, %j alone is refused with one line naming it', (change, line) => {
+    const problems = productionProblems(loadSettings({ ...PRODUCTION, ...change }))
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(line)
+    // a key is named, never shown
+    for (const key of ['PAY_KEY', 'MEDIA_KEY'] as const) if (key in change) expect(problems[0]).not.toContain((change as Record<string, string>)[key])
+  })
+
+  it.each([
+    [{ MEDIA_KEY: '密'.repeat(11) }, 'eleven three-byte characters are 33 bytes'],
+    [{ DOWNLOAD_URL: 'http://downloads.example.com/sorvani.apk' }, "an address of the operator's choosing"],
+    [{ PUBLIC_URL: 'HTTPS://App.Example.com/' }, 'https in any case'],
+  ])('in production %j is accepted (%s)', (change, _why) => {
+    expect(productionProblems(loadSettings({ ...PRODUCTION, ...change }))).toEqual([])
+  })
+
+  it('outside production short keys, the sandbox ids and a plain-http address stand: the development defaults still start', () => {
+    expect(productionProblems(loadSettings({ PAY_KEY: 'y', MEDIA_KEY: 'x', PUBLIC_URL: 'http://127.0.0.1:8080' }))).toEqual([])
+    // with real payments the key must still be one the gateway accepts
+    expect(() => loadSettings({ ...REAL_PAYMENTS, PAY_KEY: 'y' })).toThrow('PAY_KEY is not 32 characters long')
   })
 
   it('names every missing Alibaba Cloud setting, and never the secret', () => {

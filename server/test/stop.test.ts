@@ -108,15 +108,40 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
 })
 
 describe('production mode', { timeout: 30_000 }, () => {
+  const PRODUCTION = {
+    NODE_ENV: 'production',
+    PAY_SANDBOX: 'off',
+    PAY_APPID: 'wx1234567890abcdef',
+    PAY_MCHID: '1234567890',
+    PAY_KEY: 'a-merchant-key-of-our-own-32-chr',
+    PUBLIC_URL: 'https://app.example.com',
+    SMS_SENDER: 'none',
+    DOWNLOAD_URL: 'https://downloads.example.com/sorvani.apk',
+    MEDIA_KEY: 'a-media-key-of-our-own-at-least-32-bytes',
+  }
+
   it('refuses to start with the demo settings and names each one', async () => {
     const s = start({ NODE_ENV: 'production', SEED_DEMO: 'on' })
     expect(await s.exited).toBe(1)
-    for (const name of ['PAY_SANDBOX', 'PAY_KEY', 'SMS_SENDER', 'MEDIA_KEY', 'SEED_DEMO']) expect(s.out.stderr).toContain(name)
+    for (const name of ['PAY_SANDBOX', 'PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'SMS_SENDER', 'DOWNLOAD_URL', 'MEDIA_KEY', 'SEED_DEMO']) expect(s.out.stderr).toContain(name)
+    expect(s.out.stdout).not.toContain('running at')
+  })
+
+  it('refuses a database first filled with the demo data, in one line naming the fix', async () => {
+    const demo = start()
+    await portOf(demo)
+    demo.child.kill('SIGTERM')
+    expect(await demo.exited).toBe(0)
+    const s = start({ ...PRODUCTION, DB_FILE: join(demo.dir, 'db.sqlite') })
+    expect(await s.exited).toBe(1)
+    expect(s.out.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Sorvani refuses to start in production \(NODE_ENV=production\): the database still holds 34 demo accounts.*npm run admin -- demo remove/),
+    ])
     expect(s.out.stdout).not.toContain('running at')
   })
 
   it('starts once every demo setting is replaced, quietly', async () => {
-    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
+    const s = start(PRODUCTION)
     await portOf(s)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
