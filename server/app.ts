@@ -29,7 +29,7 @@ import { signedMedia } from './services/media-access.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
 import { userService } from './services/users.js'
-import { diskStore, type MediaStore, s3Store } from './media/store.js'
+import { diskStore, type MediaStore } from './media/store.js'
 import { aliyunSmsConfig, defaultSettings, s3StoreConfig, type ServerSettings } from './settings.js'
 
 export type { ServerSettings } from './settings.js'
@@ -70,15 +70,19 @@ function smsSender(settings: ServerSettings, log: (line: string) => void): (phon
 }
 
 /** The store `MEDIA_STORE` names; throws naming what an S3 store still needs. */
-function mediaStore(settings: ServerSettings, clock: () => number): MediaStore {
-  return settings.mediaStore === 's3' ? s3Store(s3StoreConfig(settings), { clock }) : diskStore(settings.mediaLibraryDir)
+async function mediaStore(settings: ServerSettings, clock: () => number): Promise<MediaStore> {
+  if (settings.mediaStore !== 's3') return diskStore(settings.mediaLibraryDir)
+  const config = s3StoreConfig(settings)
+  // the SDK is loaded only by the processes that use it
+  const { s3Store } = await import('./media/s3-store.js')
+  return s3Store(config, { clock })
 }
 
 /** Builds the server from its parts; an empty database gets the schema and the demo data. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings, ...opts.settings }
   const clock = opts.clock ?? Date.now
-  const store = mediaStore(settings, clock)
+  const store = await mediaStore(settings, clock)
   const { db, postgres } = await openDatabase({
     url: opts.databaseUrl ?? settings.databaseUrl,
     file: opts.dbFile ?? ':memory:',

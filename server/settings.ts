@@ -4,7 +4,7 @@
  */
 import { Type, type Static, type TSchema } from 'typebox'
 import Value from 'typebox/value'
-import type { S3StoreConfig } from './media/store.js'
+import type { S3StoreConfig } from './media/s3-store.js'
 import type { AliyunSmsConfig } from './sms/aliyun.js'
 import { DEFAULT_PAY_GATEWAY, type WechatPayConfig } from './wechat/gateway.js'
 

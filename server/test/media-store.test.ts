@@ -9,7 +9,8 @@ import { Readable } from 'node:stream'
 import { HeadBucketCommand, ListMultipartUploadsCommand, PutBucketAclCommand, S3Client } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { diskStore, type MediaStore, s3Store, type S3StoreConfig, type StoreErrorKind } from '../media/store.js'
+import { s3Store, type S3StoreConfig } from '../media/s3-store.js'
+import { diskStore, type MediaStore, type StoreErrorKind } from '../media/store.js'
 import { freePort } from './postgres.js'
 
 const gateway = inject('s3')
