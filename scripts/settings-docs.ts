@@ -43,6 +43,7 @@ const TABLES: Record<Section | 'refusals', () => string> = {
   internet: () => sectionTable('internet'),
   wechat: () => sectionTable('wechat'),
   aliyun: () => sectionTable('aliyun'),
+  media: () => sectionTable('media'),
   refusals: refusalTable,
 }
 

@@ -1,13 +1,15 @@
 // The whole test run: lint, typecheck, unit and server tests, the server tests again on a
-// throw-away PostgreSQL cluster when initdb is there (required when REQUIRE_POSTGRES=1), then the
-// browser tests when Chromium is there (required when REQUIRE_BROWSER=1). Ends with one
-// "N passed, N failed" line.
+// throw-away PostgreSQL cluster when initdb is there (required when REQUIRE_POSTGRES=1), the
+// media store's tests on a throw-away Ceph S3 gateway when radosgw is there (required when
+// REQUIRE_S3=1), then the browser tests when Chromium is there (required when REQUIRE_BROWSER=1).
+// Ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const requireBrowser = process.env.REQUIRE_BROWSER === '1'
 const requirePostgres = process.env.REQUIRE_POSTGRES === '1'
+const requireS3 = process.env.REQUIRE_S3 === '1'
 let passed = 0
 let failed = 0
 let skipped = 0
@@ -60,6 +62,15 @@ function findPostgres() {
   return null
 }
 
+// the programs server/test/s3.ts starts a gateway with
+const CEPH = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool', 'ceph-authtool']
+function findCeph() {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/bin', '/usr/sbin']) {
+    if (dir && CEPH.every((p) => existsSync(join(dir, p)))) return dir
+  }
+  return null
+}
+
 function check(label, cmd, args) {
   if (run(label, cmd, args)) passed += 1
   else { failed += 1; problems.push(`${label} failed`) }
@@ -78,6 +89,15 @@ if (findPostgres()) {
   problems.push('PostgreSQL tests required but no initdb was found (install postgresql)')
 } else {
   console.log('\n== PostgreSQL tests SKIPPED: no initdb found in /usr/lib/postgresql/*/bin or on PATH')
+}
+
+if (findCeph()) {
+  vitest('s3', ['--config', 'vitest.s3.config.ts'])
+} else if (requireS3) {
+  failed += 1
+  problems.push('S3 tests required but Ceph was not found (apt-get install --no-install-recommends radosgw ceph-mon ceph-osd)')
+} else {
+  console.log('\n== S3 tests SKIPPED: radosgw, ceph-mon or ceph-osd not found on PATH (apt-get install --no-install-recommends radosgw ceph-mon ceph-osd)')
 }
 
 if (findChromium()) {

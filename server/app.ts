@@ -28,7 +28,8 @@ import { signedMedia } from './services/media-access.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
 import { userService } from './services/users.js'
-import { aliyunSmsConfig, defaultSettings, type ServerSettings } from './settings.js'
+import { diskStore, type MediaStore } from './media/store.js'
+import { aliyunSmsConfig, defaultSettings, s3StoreConfig, type ServerSettings } from './settings.js'
 
 export type { ServerSettings } from './settings.js'
 
@@ -66,9 +67,20 @@ function smsSender(settings: ServerSettings, log: (line: string) => void): (phon
   return async () => {}
 }
 
+/** The store `MEDIA_STORE` names; throws naming what an S3 store still needs. */
+async function mediaStore(settings: ServerSettings, clock: () => number): Promise<MediaStore> {
+  if (settings.mediaStore !== 's3') return diskStore(settings.mediaLibraryDir)
+  const config = s3StoreConfig(settings)
+  // the SDK is loaded only by the processes that use it
+  const { s3Store } = await import('./media/s3-store.js')
+  return s3Store(config, { clock })
+}
+
 /** Builds the server from its parts; an empty database gets the schema and the demo data. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...defaultSettings, ...opts.settings }
+  const clock = opts.clock ?? Date.now
+  const store = await mediaStore(settings, clock)
   const { db, postgres } = await openDatabase({
     url: opts.databaseUrl ?? settings.databaseUrl,
     file: opts.dbFile ?? ':memory:',
@@ -76,7 +88,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     poolSize: settings.dbPoolSize,
     timeoutMs: settings.dbTimeoutMs,
   })
-  const clock = opts.clock ?? Date.now
   const repo = makeRepo(db, postgres)
   let log: (line: string) => void = (line) => console.error(maskPhones(line))
   const given = opts.sms
@@ -119,6 +130,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   log = (line) => app.log.error(line)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => store.close())
+  // The service starts without its store: everything but the videos still works, and the line says why.
+  await store.ready().catch((err: unknown) => app.log.error(`media store unusable: ${(err as Error).message}`))
   installErrorHandling(app, settings.retryAfterSeconds)
   await installHardening(app, settings)
   installPublicCache(app, settings.catalogCacheSeconds)

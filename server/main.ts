@@ -5,13 +5,14 @@ import { buildApp } from './app.js'
 import { DatabaseUnavailable } from './core/unavailable.js'
 import { DemoAccountsPresent } from './seed.js'
 import { stopOnSignals } from './http/shutdown.js'
-import { aliyunSmsConfig, loadSettings, productionProblems } from './settings.js'
+import { aliyunSmsConfig, loadSettings, productionProblems, productionWarnings, s3StoreConfig } from './settings.js'
 
 let settings
 try {
   settings = loadSettings(process.env)
   // names every missing setting of the sender before anything starts
   if (settings.smsSender === 'aliyun') aliyunSmsConfig(settings)
+  if (settings.mediaStore === 's3') s3StoreConfig(settings)
 } catch (err) {
   console.error(`Sorvani cannot start: ${(err as Error).message}`)
   process.exit(1)
@@ -21,6 +22,8 @@ if (problems.length) {
   console.error(`Sorvani refuses to start in production (NODE_ENV=production) while demo settings are in force:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
   process.exit(1)
 }
+
+for (const warning of productionWarnings(settings)) console.warn(`Warning: ${warning}`)
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`

@@ -4,14 +4,15 @@
  */
 import { Type, type Static, type TSchema } from 'typebox'
 import Value from 'typebox/value'
+import type { S3StoreConfig } from './media/s3-store.js'
 import type { AliyunSmsConfig } from './sms/aliyun.js'
 import { DEFAULT_PAY_GATEWAY, type WechatPayConfig } from './wechat/gateway.js'
 
 /** The README tables a setting is listed in. */
-export type Section = 'basic' | 'internet' | 'wechat' | 'aliyun'
+export type Section = 'basic' | 'internet' | 'wechat' | 'aliyun' | 'media'
 
 /** What must hold for a row's refusal to apply. */
-type Condition = 'production' | 'realPayments' | 'aliyunSms'
+type Condition = 'production' | 'realPayments' | 'aliyunSms' | 's3Store'
 
 export interface Row<T extends TSchema = TSchema> {
   env: string
@@ -63,6 +64,12 @@ function isHttpAddress(value: string): boolean {
 const isHttpsAddress = (value: string) => isHttpAddress(value) && value.toLowerCase().startsWith('https:')
 const httpAddress = Type.Refine(Type.String({ description: 'an http(s) address' }), isHttpAddress)
 
+// S3's rule for bucket names that work in addresses of both styles
+const bucketName = Type.Refine(
+  Type.String({ description: 'a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens, starting and ending with a letter or digit' }),
+  (v) => /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(v) && !v.includes('..') && !/^\d+\.\d+\.\d+\.\d+$/.test(v),
+)
+
 const withoutTrailingSlash = (t: string) => t.replace(/\/+$/, '')
 
 /** As the merchant platform issues it. */
@@ -109,7 +116,59 @@ export const SETTINGS = {
     type: text,
     default: 'data/media',
     doc: 'videos packaged by `npm run admin -- media add`, served at `/media/library/`',
-    readme: ['basic'],
+    readme: ['basic', 'media'],
+  }),
+  mediaStore: row({
+    env: 'MEDIA_STORE',
+    type: oneOf(['disk', 's3']),
+    default: 'disk',
+    read: (t) => t.trim().toLowerCase(),
+    doc: '`disk`: packaged videos live in `MEDIA_LIBRARY_DIR` on this machine; `s3`: in an S3-compatible bucket (the settings below), shared by every server process',
+    readme: ['media'],
+  }),
+  s3Endpoint: row({
+    env: 'S3_ENDPOINT',
+    type: httpAddress,
+    default: '',
+    read: withoutTrailingSlash,
+    refuse: { value: '', when: ['s3Store'] },
+    doc: "the store's S3 address, e.g. `https://s3.eu-west-1.amazonaws.com` or a cloud's S3-compatible endpoint",
+    readme: ['media'],
+  }),
+  s3Region: row({ env: 'S3_REGION', type: text, default: 'us-east-1', read: (t) => t.trim(), doc: 'the region the requests are signed for', readme: ['media'] }),
+  s3Bucket: row({
+    env: 'S3_BUCKET',
+    type: bucketName,
+    default: '',
+    read: (t) => t.trim(),
+    refuse: { value: '', when: ['s3Store'] },
+    doc: 'the bucket of the videos; created, private, at start when missing',
+    readme: ['media'],
+  }),
+  s3AccessKeyId: row({
+    env: 'S3_ACCESS_KEY_ID',
+    type: text,
+    default: '',
+    read: (t) => t.trim(),
+    refuse: { value: '', when: ['s3Store'] },
+    doc: 'access key of a user that may read, write, list and delete in that bucket (and create it)',
+    readme: ['media'],
+  }),
+  s3SecretAccessKey: row({
+    env: 'S3_SECRET_ACCESS_KEY',
+    type: text,
+    default: '',
+    secret: true,
+    refuse: { value: '', when: ['s3Store'] },
+    doc: 'its secret',
+    readme: ['media'],
+  }),
+  s3ForcePathStyle: row({
+    env: 'S3_FORCE_PATH_STYLE',
+    type: flag,
+    default: false,
+    doc: 'on: `ENDPOINT/BUCKET/key` addresses, for gateways without a name per bucket (Ceph, MinIO); off: `BUCKET.ENDPOINT/key`',
+    readme: ['media'],
   }),
   paySandbox: row({
     env: 'PAY_SANDBOX',
@@ -447,6 +506,7 @@ const CONDITIONS: Record<Condition, { holds: (s: ServerSettings) => boolean; lab
   production: { holds: (s) => s.production, label: 'NODE_ENV=production' },
   realPayments: { holds: (s) => !s.paySandbox, label: 'PAY_SANDBOX=off' },
   aliyunSms: { holds: (s) => s.smsSender === 'aliyun', label: 'SMS_SENDER=aliyun' },
+  s3Store: { holds: (s) => s.mediaStore === 's3', label: 'MEDIA_STORE=s3' },
 }
 
 /** A setting the server cannot use; `problems` are whole sentences, each naming its variable. */
@@ -551,6 +611,30 @@ export const defaultSettings: ServerSettings = loadSettings({})
 /** What keeps a production server from starting, each naming its variable. Empty outside production. */
 export function productionProblems(settings: ServerSettings): string[] {
   return settings.production ? refusals(settings, ['production', 'realPayments']) : []
+}
+
+/**
+ * What a production server may start with but should not: lines for the operator. PostgreSQL
+ * with the videos on one machine's disk is sound for a single process, so it is a warning, not a refusal.
+ */
+export function productionWarnings(settings: ServerSettings): string[] {
+  if (!settings.production || !settings.databaseUrl || settings.mediaStore !== 'disk') return []
+  return [
+    `MEDIA_STORE=disk with DATABASE_URL: videos added on this machine play only from this machine; a server process on another machine answers 404 for them (set MEDIA_STORE=s3 to share them)`,
+  ]
+}
+
+/** What s3Store() needs; throws naming every missing setting, never the secret. */
+export function s3StoreConfig(s: ServerSettings): S3StoreConfig {
+  refuseAny(refusals({ ...s, mediaStore: 's3' }, ['s3Store']))
+  return {
+    endpoint: s.s3Endpoint,
+    region: s.s3Region,
+    bucket: s.s3Bucket,
+    accessKeyId: s.s3AccessKeyId,
+    secretAccessKey: s.s3SecretAccessKey,
+    forcePathStyle: s.s3ForcePathStyle,
+  }
 }
 
 /** What wechatPay() needs; throws naming what real payments cannot go without. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { aliyunSmsConfig, defaultSettings, loadSettings, productionProblems, SETTINGS, SettingsError, wechatPayConfig } from '../settings.js'
+import { aliyunSmsConfig, defaultSettings, loadSettings, productionProblems, productionWarnings, s3StoreConfig, SETTINGS, SettingsError, wechatPayConfig } from '../settings.js'
 
 const REAL_PAYMENTS = { PAY_SANDBOX: 'off', PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'https://app.example.com' }
 const PRODUCTION = {
@@ -35,6 +35,8 @@ describe('reading the environment', () => {
     [{ NODE_ENV: 'production' }, { production: true, seedDemo: false }],
     [{ NODE_ENV: 'production', SEED_DEMO: 'on' }, { production: true, seedDemo: true }],
     [{ HOST: ' ' }, { host: ' ' }],
+    [{ MEDIA_STORE: ' S3 ' }, { mediaStore: 's3' }],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:7480/', S3_BUCKET: ' videos ', S3_FORCE_PATH_STYLE: 'on' }, { s3Endpoint: 'http://127.0.0.1:7480', s3Bucket: 'videos', s3ForcePathStyle: true }],
   ])('%j reads as %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -54,6 +56,9 @@ describe('reading the environment', () => {
       allowedHosts: [],
       logLevel: 'warn',
       mediaUrlTtlSeconds: 14_400,
+      mediaStore: 'disk',
+      s3Region: 'us-east-1',
+      s3ForcePathStyle: false,
       vipPriceFen: 36_500,
     })
     expect(loadSettings({})).toEqual(defaultSettings)
@@ -72,6 +77,12 @@ describe('reading the environment', () => {
     ['SMS_SENDER', ' ', `SMS_SENDER must be 'log', 'none' or 'aliyun'`],
     ['PAY_GATEWAY', 'api.mch.weixin.qq.com', 'PAY_GATEWAY must be an http(s) address'],
     ['SMS_ENDPOINT', 'file:///etc/passwd', 'SMS_ENDPOINT must be an http(s) address'],
+    ['MEDIA_STORE', 'minio', `MEDIA_STORE must be 'disk' or 's3', not "minio"`],
+    ['S3_ENDPOINT', 's3.example.com', 'S3_ENDPOINT must be an http(s) address'],
+    ['S3_BUCKET', 'My_Videos', 'S3_BUCKET must be a bucket name: 3 to 63 lower-case letters'],
+    ['S3_BUCKET', 'ab', 'S3_BUCKET must be a bucket name'],
+    ['S3_BUCKET', 'a..b', 'S3_BUCKET must be a bucket name'],
+    ['S3_BUCKET', '192.168.1.1', 'S3_BUCKET must be a bucket name'],
   ])('refuses %s=%j, saying what it accepts', (key, value, message) => {
     const read = () => loadSettings({ [key]: value })
     expect(read).toThrow(SettingsError)
@@ -164,6 +175,26 @@ describe('refusals', () => {
       signName: '索瓦尼',
       templateCode: 'SMS_1',
     })
+  })
+
+  it('names every missing S3 setting, and never the secret', () => {
+    const settings = loadSettings({ MEDIA_STORE: 's3', S3_BUCKET: 'videos', S3_SECRET_ACCESS_KEY: 'hush' })
+    expect(() => s3StoreConfig(settings)).toThrow(/^MEDIA_STORE=s3 needs S3_ENDPOINT, S3_ACCESS_KEY_ID$/)
+    expect(() => s3StoreConfig(settings)).not.toThrow(/hush/)
+    const complete = loadSettings({ MEDIA_STORE: 's3', S3_ENDPOINT: 'https://s3.example.com', S3_BUCKET: 'videos', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'hush' })
+    expect(s3StoreConfig(complete)).toEqual({ endpoint: 'https://s3.example.com', region: 'us-east-1', bucket: 'videos', accessKeyId: 'AKID', secretAccessKey: 'hush', forcePathStyle: false })
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://db/sorvani' }, 1],
+    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://db/sorvani', MEDIA_STORE: 's3' }, 0],
+    [{ NODE_ENV: 'production' }, 0],
+    [{ DATABASE_URL: 'postgres://db/sorvani' }, 0],
+  ])('warns, without refusing, of videos on one disk behind several processes: %j', (env, warnings) => {
+    const settings = loadSettings(env)
+    expect(productionWarnings(settings)).toHaveLength(warnings)
+    if (warnings) expect(productionWarnings(settings)[0]).toMatch(/^MEDIA_STORE=disk with DATABASE_URL: .*set MEDIA_STORE=s3/)
+    expect(productionProblems(settings).join('\n')).not.toMatch(/MEDIA_STORE|S3_/)
   })
 
   it('builds the WeChat Pay config with the notify address, and refuses it without PUBLIC_URL or with the local key', () => {
