@@ -101,6 +101,22 @@ describe('/uploadFace', () => {
     expect(await s.app.db.selectFrom('avatars').select('name').execute()).toHaveLength(1)
   })
 
+  it('uploads at once leave one avatar, the one the user shows', async () => {
+    const many = await testServer({ uploadsPerHour: 100 })
+    try {
+      const token = await many.signIn(DEMO.plain)
+      const id = (await many.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.userId
+      const files = await Promise.all(['#a00', '#0a0', '#00a', '#aa0', '#0aa', '#a0a', '#555', '#fff', '#000', '#a50'].map((bg) =>
+        sharp({ create: { width: 300, height: 200, channels: 3, background: bg } }).png().toBuffer()))
+      const answers = await Promise.all(files.map((file) => upload(many, file, { headerUserId: String(id), headerUserToken: token })))
+      for (const a of answers) expect(a.body.status, a.body.message).toBe(200)
+      const shown = (await many.app.db.selectFrom('users').select('face_image').where('id', '=', id).executeTakeFirstOrThrow()).face_image
+      expect((await many.app.db.selectFrom('avatars').select('name').execute()).map((r) => r.name)).toEqual([shown])
+    } finally {
+      await many.close()
+    }
+  })
+
   it('uploads per user and hour are limited', async () => {
     const few = await testServer({ uploadsPerHour: 2 })
     try {
