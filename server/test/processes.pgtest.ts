@@ -70,9 +70,9 @@ const ONE_PIXEL = Buffer.from(
   'base64',
 )
 
-async function uploadFace(p: Proc, userId: number, token: string, png: Buffer) {
+async function uploadFace(p: Proc, userId: number, token: string) {
   const form = new FormData()
-  form.append('file', new Blob([png], { type: 'image/png' }), 'face.png')
+  form.append('file', new Blob([ONE_PIXEL], { type: 'image/png' }), 'face.png')
   const r = await fetch(`${p.base}/uploadFace`, { method: 'POST', headers: { headeruserid: String(userId), headerusertoken: token }, body: form })
   return (await r.json()) as { status: number; data: { faceImage: string }; message: string }
 }
@@ -183,7 +183,7 @@ describe('three server processes on one database', () => {
     const phone = '15500000004'
     const token = await signIn([procs[0], procs[1]], phone)
     const info = await post(procs[0], '/user/getuserinfo', { phone }, token)
-    const answer = await uploadFace(procs[0], info.data.userId, token, ONE_PIXEL)
+    const answer = await uploadFace(procs[0], info.data.userId, token)
     expect(answer.status).toBe(200)
     const path = new URL(answer.data.faceImage).pathname
     const served = await Promise.all(
@@ -201,7 +201,7 @@ describe('three server processes on one database', () => {
     const phone = '15500000006'
     const token = await signIn([procs[1], procs[2]], phone)
     const info = await post(procs[1], '/user/getuserinfo', { phone }, token)
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => uploadFace(procs[i % 3], info.data.userId, token, ONE_PIXEL)))
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => uploadFace(procs[i % 3], info.data.userId, token)))
     for (const a of answers) expect(a.status).toBe(200)
     const [{ face }] = await sql<{ face: string }>('SELECT face_image AS face FROM users WHERE phone = $1', [phone])
     expect(answers.map((a) => new URL(a.data.faceImage).pathname.split('/').at(-1))).toContain(face)
