@@ -74,9 +74,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   })
 
   app.get<{ Querystring: { phone: string } }>(E.combine.path, { schema: { querystring: E.combine.query }, preHandler: perAddress }, async (req, reply) => {
-    const { user, link } = await referral.invitation(req.origin, req.query.phone)
-    const nick = user?.nick_name ?? 'Sorvani'
-    const code = user?.share_code ?? null
+    const { link, nick, code } = await referral.invitation(req.origin, req.query.phone)
     return send(reply, await pictures.get(`poster:${link}:${nick}:${code}`, 'png', () => invitePoster(link, nick, code)), 600)
   })
 

@@ -46,6 +46,9 @@ export async function newShareCode(deps: Deps): Promise<string> {
   }
 }
 
+/** The nickname a new user starts with. */
+export const defaultNickName = (phone: string) => `用户${phone.slice(-4)}`
+
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
 /** Every failed code check reads the same, whether the phone is registered or not. */
@@ -159,7 +162,7 @@ export function authService(deps: Deps) {
       if (!user) {
         const id = await r.insertUser({
           phone,
-          nickName: `用户${phone.slice(-4)}`,
+          nickName: defaultNickName(phone),
           passwordHash: null,
           role: 'user',
           shareCode: await newShareCode({ ...deps, repo: r }),

@@ -36,6 +36,26 @@ export function databaseAvatars(repo: Repo, clock: () => number): AvatarStore {
   }
 }
 
+/**
+ * Makes the stored picture `name` the user's avatar and deletes the one it replaces. The swap holds
+ * only over the avatar it read, so of uploads at once each replaced avatar is deleted by exactly the
+ * one that replaced it, and none is left behind. False when the account is gone (`name` goes too).
+ */
+export async function replaceAvatar(repo: Repo, store: AvatarStore, userId: number, name: string): Promise<boolean> {
+  for (;;) {
+    const user = await repo.userById(userId)
+    if (!user) {
+      await store.delete(name)
+      return false
+    }
+    const before = user.face_image
+    if (await repo.swapFaceImage(userId, before, name)) {
+      if (before !== null && before !== name) await store.delete(before)
+      return true
+    }
+  }
+}
+
 /** Moves avatars that earlier versions kept as files into the store, so their addresses keep answering. */
 export async function importAvatarFiles(store: AvatarStore, dir: string): Promise<number> {
   if (!existsSync(dir)) return 0

@@ -8,7 +8,7 @@ import { signFields } from '../wechat/sign.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
-import { timeText } from '../core/time.js'
+import { MINUTE, timeText } from '../core/time.js'
 
 /** Share of a VIP payment credited to the payer's inviter, by the inviter's role. */
 export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }
@@ -16,12 +16,29 @@ export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40
 /** What the payer sees in WeChat: the app's name, then the goods. */
 const VIP_ORDER_BODY = 'Sorvani-VIP会员一年'
 
+/** Refusal of an order asked for while the same user's previous one is still being placed. */
+export const ORDER_BUSY = '上一笔订单正在创建，请稍后再试'
+/** How long an order creation may hold its user's turn: well past the gateway's 10 s time-out. */
+const ORDER_LEASE_MS = MINUTE
+
 export function payService(deps: Deps) {
   const { repo, clock, settings } = deps
   // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
   const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings), { clock })
 
+  /** One order creation at a time per user, in every process: each holds a gateway call. */
   async function createVipOrder(user: UserRow, clientIp = '127.0.0.1'): Promise<PayOrder> {
+    const key = `vip-order:${user.id}`
+    const takenAt = await repo.takeLease(key, clock(), ORDER_LEASE_MS)
+    if (takenAt === null) refuse(ORDER_BUSY)
+    try {
+      return await placeVipOrder(user, clientIp)
+    } finally {
+      await repo.releaseLease(key, takenAt!)
+    }
+  }
+
+  async function placeVipOrder(user: UserRow, clientIp: string): Promise<PayOrder> {
     const now = clock()
     if (gateway) {
       const outTradeNo = newOutTradeNo(now)

@@ -112,7 +112,7 @@ export function qrPicture(link: string): string {
 }
 
 /** The invitation poster: 540 x 960, the QR code in its lower half. */
-export function invitePoster(link: string, nickName: string, code: string | null): string {
+export function invitePoster(link: string, nickName: string, code: string): string {
   return svg(
     540,
     960,
@@ -122,9 +122,7 @@ export function invitePoster(link: string, nickName: string, code: string | null
       `<text x="270" y="330" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#fff">${escapeXml(nickName)} 邀请你一起学习</text>` +
       `<rect x="110" y="390" width="320" height="320" rx="18" fill="#fff"/>` +
       qrShapes(link, 120, 400, 300) +
-      (code
-        ? `<text x="270" y="780" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#fff">推荐码 ${escapeXml(code)}</text>`
-        : '') +
+      `<text x="270" y="780" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#fff">推荐码 ${escapeXml(code)}</text>` +
       `<text x="270" y="850" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#fff">扫码注册，开启智慧课堂</text>`,
   )
 }

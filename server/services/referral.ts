@@ -1,6 +1,8 @@
+import { createHmac } from 'node:crypto'
 import { refuse } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
+import { defaultNickName } from './auth.js'
 import type { Deps } from './deps.js'
 import { parseYuan, yuan } from './money.js'
 import { timeText } from '../core/time.js'
@@ -9,7 +11,7 @@ import { timeText } from '../core/time.js'
 const WHOLE_LIST = 500
 
 export function referralService(deps: Deps) {
-  const { repo, clock } = deps
+  const { repo, clock, settings } = deps
 
   const member = (u: UserRow & { first_paid: number | null }): ReferralMember => ({
     phone: u.phone,
@@ -56,12 +58,23 @@ export function referralService(deps: Deps) {
     })
   }
 
-  /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
-  async function invitation(origin: string, phone: string) {
+  /**
+   * What the invitation pictures of `phone` show. A phone nobody registered gets what a new user's
+   * would show, with a share code of its own that stays the same for that phone in every process,
+   * so the pictures tell nothing about who is registered.
+   */
+  async function invitation(origin: string, phone: string): Promise<{ link: string; nick: string; code: string }> {
     const user = await repo.userByPhone(phone)
+    const code = user?.share_code ?? unregisteredCode(phone)
     // a share address: the server draws the login form with the code filled in
-    const link = user ? `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(user.share_code)}` : `${origin}/`
-    return { user, link }
+    const link = `${origin}/?route=pages/ucenter/ucenter&sharecode=${encodeURIComponent(code)}`
+    return { link, nick: user?.nick_name ?? defaultNickName(phone), code }
+  }
+
+  /** Shaped as the codes new users get; keyed, so nobody can tell it from a real one by computing it. */
+  function unregisteredCode(phone: string): string {
+    const digest = createHmac('sha256', settings.mediaKey).update(`invitation-code\n${phone}`).digest()
+    return String(100_000 + (digest.readUInt32BE(0) % 900_000))
   }
 
   return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation }

@@ -3,7 +3,7 @@ import { reencodeAvatar } from '../pictures/avatar.js'
 import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
-import { FACE_TYPES } from './avatars.js'
+import { FACE_TYPES, replaceAvatar } from './avatars.js'
 import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
 import { MINUTE, timeText } from '../core/time.js'
@@ -90,9 +90,7 @@ export function userService(deps: Deps) {
     const picture = await reencodeAvatar(file)
     const name = `${randomBytes(16).toString('hex')}.jpg`
     await deps.avatars.put(name, FACE_TYPES.jpg, picture)
-    const before = (await repo.userById(user.id))?.face_image ?? null
-    await repo.setFaceImage(user.id, name)
-    if (before && before !== name) await deps.avatars.delete(before)
+    if (!(await replaceAvatar(repo, deps.avatars, user.id, name))) return undefined
     return repo.userById(user.id)
   }
 

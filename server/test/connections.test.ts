@@ -54,12 +54,25 @@ describe('connection time-outs', { timeout: 30_000 }, () => {
     expect(c.state.closedAt - c.state.openedAt).toBeLessThan(10_000)
   })
 
-  it('a socket that sends nothing is closed', async () => {
-    const port = await listen({ socketTimeoutMs: 300, headersTimeoutMs: 5000, requestTimeoutMs: 5000 })
+  // Node checks the header and request time-outs only every so often; the socket time-out is a
+  // timer of each socket's own, so a client that goes silent is cut off on time whatever the check
+  it.for([
+    ['a socket that never sends a byte', '', { socketTimeoutMs: 300, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 }, ''],
+    ['a socket that goes silent inside its request line', 'GET /ver', { socketTimeoutMs: 300, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 }, ''],
+    ['a socket that never sends a byte, by the header time-out', '', { socketTimeoutMs: 60_000, headersTimeoutMs: 400, requestTimeoutMs: 60_000 }, 'HTTP/1.1 408'],
+  ] as const)('%s is closed soon after its last byte', async ([_case, sent, settings, answer]) => {
+    const port = await listen(settings)
     const c = open(port)
     await c.ready
+    if (sent) c.socket.write(sent)
+    const lastByteAt = Date.now()
     await eventually(() => expect(c.state.closed).toBe(true))
-    expect(c.state.data).toBe('')
+    expect(c.state.data.slice(0, answer.length)).toBe(answer)
+    if (!answer) expect(c.state.data).toBe('')
+    const after = c.state.closedAt - lastByteAt
+    // ended by the short time-out, not by anything later (the other one is a minute)
+    expect(after).toBeGreaterThanOrEqual(Math.min(settings.socketTimeoutMs, settings.headersTimeoutMs) - 50)
+    expect(after).toBeLessThan(10_000)
   })
 
   it('an idle keep-alive connection is closed after its answer', async () => {

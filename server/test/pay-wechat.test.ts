@@ -1,10 +1,11 @@
 // The server with real payments: orders placed through a WeChat Pay stand-in, and its
 // notifications posted to the listening server's /pay/notify.
 import { createHmac } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
-import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { ORDER_BUSY } from '../services/pay.js'
+import { type Answer, DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 import { freePort } from './postgres.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
 
@@ -80,6 +81,51 @@ describe('VIP order through WeChat Pay', () => {
     expect(a).toMatchObject({ status: 1, data: null })
     expect(a.message).toContain('商户余额不足')
     expect(await s.app.db.selectFrom('orders').select('id').where('out_trade_no', 'is not', null).execute()).toEqual([])
+  })
+
+  it('30 orders at once from one user: one goes to the gateway, the others are refused at once; other users are not held up', async () => {
+    const token = await s.signIn(NEW)
+    let answerGateway!: () => void
+    wx.tweakNext({ kind: 'hold', until: new Promise<void>((resolve) => (answerGateway = resolve)) })
+    const answered: Answer[] = []
+    const calls = Array.from({ length: 30 }, () => s.post('/pay/createviporder', { phone: NEW }, { token }).then((a) => (answered.push(a), a)))
+    await vi.waitFor(() => expect(answered).toHaveLength(29), { timeout: 15_000 })
+    for (const a of answered) expect(a).toMatchObject({ status: 1, data: null, message: ORDER_BUSY })
+    expect(wx.requests).toHaveLength(1)
+    const other = await s.signIn(DEMO.plain)
+    expect((await s.post('/pay/createviporder', { phone: DEMO.plain }, { token: other })).status).toBe(0)
+    answerGateway()
+    const placed = (await Promise.all(calls)).filter((a) => a.status === 0)
+    expect(placed).toHaveLength(1)
+    expect(await s.app.db.selectFrom('orders').select('prepay_id').where('prepay_id', '=', placed[0].data.prepayid).execute()).toHaveLength(1)
+    // the turn is given back, also by an order the gateway refuses
+    wx.tweakNext({ kind: 'fields', fields: { result_code: 'FAIL', err_code: 'SYSTEMERROR', err_code_des: '系统错误' } })
+    expect((await s.post('/pay/createviporder', { phone: NEW }, { token })).status).toBe(1)
+    expect((await s.post('/pay/createviporder', { phone: NEW }, { token })).status).toBe(0)
+  })
+
+  it('a turn its holder never gave back lapses after a minute, and its late return leaves the next holder alone', async () => {
+    const token = await s.signIn(NEW)
+    const order = () => s.post('/pay/createviporder', { phone: NEW }, { token })
+    const held = () => {
+      let answer!: () => void
+      wx.tweakNext({ kind: 'hold', until: new Promise<void>((resolve) => (answer = resolve)) })
+      return () => answer()
+    }
+    const answerFirst = held()
+    const answerSecond = held()
+    const first = order()
+    await vi.waitFor(() => expect(wx.requests).toHaveLength(1))
+    expect((await order()).message).toBe(ORDER_BUSY)
+    s.clock.advance(60_000)
+    const second = order()
+    await vi.waitFor(() => expect(wx.requests).toHaveLength(2))
+    answerFirst()
+    expect((await first).status).toBe(0)
+    expect((await order()).message).toBe(ORDER_BUSY)
+    answerSecond()
+    expect((await second).status).toBe(0)
+    expect((await order()).status).toBe(0)
   })
 
   it('has no sandbox confirmation', async () => {

@@ -65,6 +65,18 @@ async function signIn(via: Proc[], phone: string, sharecode = '') {
   return login.data.token as string
 }
 
+const ONE_PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+async function uploadFace(p: Proc, userId: number, token: string) {
+  const form = new FormData()
+  form.append('file', new Blob([ONE_PIXEL], { type: 'image/png' }), 'face.png')
+  const r = await fetch(`${p.base}/uploadFace`, { method: 'POST', headers: { headeruserid: String(userId), headerusertoken: token }, body: form })
+  return (await r.json()) as { status: number; data: { faceImage: string }; message: string }
+}
+
 async function sql<R extends pg.QueryResultRow>(text: string, args: unknown[] = []) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
@@ -171,18 +183,7 @@ describe('three server processes on one database', () => {
     const phone = '15500000004'
     const token = await signIn([procs[0], procs[1]], phone)
     const info = await post(procs[0], '/user/getuserinfo', { phone }, token)
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-      'base64',
-    )
-    const form = new FormData()
-    form.append('file', new Blob([png], { type: 'image/png' }), 'face.png')
-    const up = await fetch(`${procs[0].base}/uploadFace`, {
-      method: 'POST',
-      headers: { headeruserid: String(info.data.userId), headerusertoken: token },
-      body: form,
-    })
-    const answer = (await up.json()) as { status: number; data: { faceImage: string } }
+    const answer = await uploadFace(procs[0], info.data.userId, token)
     expect(answer.status).toBe(200)
     const path = new URL(answer.data.faceImage).pathname
     const served = await Promise.all(
@@ -194,5 +195,18 @@ describe('three server processes on one database', () => {
     )
     expect(served[0].length).toBeGreaterThan(0)
     expect(served[1].equals(served[0]) && served[2].equals(served[0])).toBe(true)
+  })
+
+  it('10 avatar uploads at once over the three leave no avatar that nobody shows', async () => {
+    const phone = '15500000006'
+    const token = await signIn([procs[1], procs[2]], phone)
+    const info = await post(procs[1], '/user/getuserinfo', { phone }, token)
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => uploadFace(procs[i % 3], info.data.userId, token)))
+    for (const a of answers) expect(a.status).toBe(200)
+    const [{ face }] = await sql<{ face: string }>('SELECT face_image AS face FROM users WHERE phone = $1', [phone])
+    expect(answers.map((a) => new URL(a.data.faceImage).pathname.split('/').at(-1))).toContain(face)
+    const orphans = await sql('SELECT name FROM avatars WHERE name NOT IN (SELECT face_image FROM users WHERE face_image IS NOT NULL)')
+    expect(orphans).toEqual([])
+    expect(await sql('SELECT name FROM avatars WHERE name = $1', [face])).toHaveLength(1)
   })
 })

@@ -1,7 +1,13 @@
 import sharp from 'sharp'
 import { describe, expect } from 'vitest'
 import { test } from './fixture.js'
-import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { DEMO, postgresUrl, snapshot, type TestServer, testServer } from './helpers.js'
+import { repo } from '../db/repo.js'
+import { renderSvg } from '../pictures/render.js'
+import type { Deps } from '../services/deps.js'
+import { invitePoster, qrPicture } from '../services/pictures.js'
+import { referralService } from '../services/referral.js'
+import { defaultSettings } from '../settings.js'
 
 // the plain demo user, signed in, and their id for the avatar headers
 const it = test.extend<{ userId: number }>({
@@ -95,6 +101,22 @@ describe('/uploadFace', () => {
     expect(await s.app.db.selectFrom('avatars').select('name').execute()).toHaveLength(1)
   })
 
+  it('uploads at once leave one avatar, the one the user shows', async () => {
+    const many = await testServer({ uploadsPerHour: 100 })
+    try {
+      const token = await many.signIn(DEMO.plain)
+      const id = (await many.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data.userId
+      const files = await Promise.all(['#a00', '#0a0', '#00a', '#aa0', '#0aa', '#a0a', '#555', '#fff', '#000', '#a50'].map((bg) =>
+        sharp({ create: { width: 300, height: 200, channels: 3, background: bg } }).png().toBuffer()))
+      const answers = await Promise.all(files.map((file) => upload(many, file, { headerUserId: String(id), headerUserToken: token })))
+      for (const a of answers) expect(a.body.status, a.body.message).toBe(200)
+      const shown = (await many.app.db.selectFrom('users').select('face_image').where('id', '=', id).executeTakeFirstOrThrow()).face_image
+      expect((await many.app.db.selectFrom('avatars').select('name').execute()).map((r) => r.name)).toEqual([shown])
+    } finally {
+      await many.close()
+    }
+  })
+
   it('uploads per user and hour are limited', async () => {
     const few = await testServer({ uploadsPerHour: 2 })
     try {
@@ -156,12 +178,47 @@ describe('invitation pictures', () => {
     }
   })
 
-  it('an unknown phone gets the plain app link, the same picture as any other unknown phone', async ({ server: s }) => {
-    const a = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999998' })
-    const b = await s.app.inject({ method: 'GET', url: '/image/qrcode?phone=13599999999' })
-    const known = await s.app.inject({ method: 'GET', url: `/image/qrcode?phone=${DEMO.partner}` })
-    expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
-    expect(a.rawPayload.equals(known.rawPayload)).toBe(false)
+  // what a picture shows of a phone: the share link in its QR code, the nickname and code on the poster
+  const drawn = (link: string, nick: string, code: string) =>
+    Promise.all([renderSvg(qrPicture(link), { format: 'png' }), renderSvg(invitePoster(link, nick, code), { format: 'png' })])
+  const fetched = (s: TestServer, phone: string) =>
+    Promise.all(['/image/qrcode', '/image/combine'].map(async (path) => (await s.app.inject({ method: 'GET', url: `${path}?phone=${phone}` })).rawPayload))
+  const invitationOn = (s: TestServer, mediaKey = defaultSettings.mediaKey) =>
+    referralService({ repo: repo(s.app.db, !!postgresUrl), clock: () => s.clock.now, settings: { ...defaultSettings, mediaKey } } as Deps)
+  const SHARE_LINK = /^http:\/\/localhost:80\/\?route=pages\/ucenter\/ucenter&sharecode=[1-9][0-9]{5}$/
+
+  it('a registered phone gets its own share link, nickname and code', async ({ server: s, signedIn: { token } }) => {
+    const me = (await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })).data
+    const link = `http://localhost:80/?route=pages/ucenter/ucenter&sharecode=${me.shareCode}`
+    expect(await fetched(s, DEMO.plain)).toEqual(await drawn(link, me.nickName, me.shareCode))
+  })
+
+  it('an unregistered phone gets what a new user would: a share link with a code of its own, the new-user nickname', async ({ server: s }) => {
+    const phones = ['13599999998', '13599999999']
+    const invitations = await Promise.all(phones.map((phone) => invitationOn(s).invitation('http://localhost:80', phone)))
+    for (const [i, inv] of invitations.entries()) {
+      expect(inv.link).toMatch(SHARE_LINK)
+      expect(inv.link.endsWith(`=${inv.code}`)).toBe(true)
+      expect(inv.nick).toBe(`用户${phones[i].slice(-4)}`)
+      expect(await fetched(s, phones[i])).toEqual(await drawn(inv.link, inv.nick, inv.code))
+    }
+    expect(invitations[0].code).not.toBe(invitations[1].code)
+  })
+
+  it('an unregistered phone gets the same pictures from every process, drawn from a code nobody can compute without the key', async ({ server: s }) => {
+    const phone = '13599999997'
+    const other = await testServer()
+    try {
+      expect(await fetched(other, phone)).toEqual(await fetched(s, phone))
+    } finally {
+      await other.close()
+    }
+    const [ours, anotherKey] = await Promise.all([invitationOn(s), invitationOn(s, 'x'.repeat(32))].map((r) => r.invitation('', phone)))
+    expect(anotherKey.code).not.toBe(ours.code)
+    // once registered, the phone's pictures are its user's
+    await s.signIn(phone)
+    const code = (await s.app.db.selectFrom('users').select('share_code').where('phone', '=', phone).executeTakeFirstOrThrow()).share_code
+    expect(await fetched(s, phone)).toEqual(await drawn(`http://localhost:80/?route=pages/ucenter/ucenter&sharecode=${code}`, `用户${phone.slice(-4)}`, code))
   })
 
   it.for(['', 'abc', '1380000000%27'])('phone=%j gets a refusal envelope', async (phone, { server: s }) => {

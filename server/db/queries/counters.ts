@@ -29,6 +29,29 @@ export function counters(db: Db) {
     /** Takes back one hit of `key` (a hit whose action did not happen). */
     unhit: (key: string) => db.updateTable('counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute(),
 
+    /**
+     * Takes the lease `key`: the time it was taken, or null while another holder has it. A lease its
+     * holder never gave back (a process that died) lapses `ttlMs` after it was taken. One atomic
+     * upsert, so of takers at once in any process exactly one gets it.
+     */
+    async takeLease(key: string, now: number, ttlMs: number): Promise<number | null> {
+      const row = await db
+        .insertInto('counters')
+        .values({ key, window_start: now, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ window_start: now, count: 1 })
+            .where((eb) => eb.or([eb('counters.count', '=', 0), eb('counters.window_start', '<=', now - ttlMs)])),
+        )
+        .returning('window_start')
+        .executeTakeFirst()
+      return row ? Number(row.window_start) : null
+    },
+    /** Gives back the lease taken at `takenAt`; once it lapsed and was taken again, it stays with the new holder. */
+    releaseLease: (key: string, takenAt: number) =>
+      db.updateTable('counters').set({ count: 0 }).where('key', '=', key).where('window_start', '=', takenAt).execute(),
+
     /** Failed sign-ins under `key` since the last success, within `windowMs` of the latest one. */
     async failures(key: string, now: number, windowMs: number): Promise<{ count: number; lastAt: number }> {
       const row = await db.selectFrom('sign_in_failures').select(['count', 'last_at']).where('key', '=', key).executeTakeFirst()

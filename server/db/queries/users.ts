@@ -36,7 +36,6 @@ export function usersAndSessions(db: Db) {
       return row.id
     },
     setNickName: (id: number, nick: string) => db.updateTable('users').set({ nick_name: nick }).where('id', '=', id).execute(),
-    setFaceImage: (id: number, name: string) => db.updateTable('users').set({ face_image: name }).where('id', '=', id).execute(),
     setRole: (id: number, role: UserRow['role']) => db.updateTable('users').set({ role }).where('id', '=', id).execute(),
     /** Holds the user's row until the transaction ends (a no-op update takes the row lock on PostgreSQL). */
     lockUser: (id: number) => db.updateTable('users').set({ id: sql`id` }).where('id', '=', id).execute(),

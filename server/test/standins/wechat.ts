@@ -35,6 +35,7 @@ export type AnswerTweak =
   | { kind: 'signWith'; key: string }
   | { kind: 'raw'; status: number; body: string }
   | { kind: 'hang' }
+  | { kind: 'hold'; until: Promise<void> }
 
 export async function wechatStandin(opts: WechatStandinOptions) {
   const orders = new Map<string, StandinOrder>()
@@ -79,6 +80,7 @@ export async function wechatStandin(opts: WechatStandinOptions) {
       fields = {}
     }
     requests.push({ path: req.url ?? '', contentType: String(req.headers['content-type'] ?? ''), fields })
+    if (tweak?.kind === 'hold') await tweak.until // a slow gateway: answers when the test says so
     res.setHeader('content-type', 'text/plain')
     if (tweak?.kind === 'raw') {
       res.statusCode = tweak.status
