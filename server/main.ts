@@ -23,7 +23,13 @@ if (problems.length) {
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = `${root}dist`
 
-const app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
+let app
+try {
+  app = await buildApp({ dbFile: settings.dbFile, settings, staticDir: dist, logger: true })
+} catch (err) {
+  console.error(`Sorvani cannot start: ${(err as Error).message}`)
+  process.exit(1)
+}
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
 stopOnSignals(app, settings.shutdownTimeoutMs)
 await app.listen({ port: settings.port, host: settings.host })

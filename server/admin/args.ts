@@ -12,6 +12,8 @@ export type AdminCommand =
   | { name: 'courses import'; file: string }
   | { name: 'media add'; file: string }
   | { name: 'audit'; limit: number }
+  | { name: 'backup'; file: string }
+  | { name: 'restore'; file: string }
 
 export type Role = 'user' | 'agent' | 'partner'
 const ROLES: readonly Role[] = ['user', 'agent', 'partner']
@@ -27,6 +29,9 @@ export const HELP = `Usage: npm run admin -- <command>
   courses import <file.json>        adds or updates courses and chapters (format: server/admin/COURSES.md)
   media add <video file>            packages a video as HLS (two renditions) and prints its address
   audit [--limit n]                 the latest changes of money and roles (default 50)
+  backup <file>                     a copy of the database, taken while the server runs
+                                    (SQLite: a database file; PostgreSQL: pg_dump -Fc)
+  restore <file>                    puts a backup into an empty database (SQLite: stop the server first)
   help                              this text
 
 The commands use the same settings and database as npm start (DB_FILE, DATABASE_URL).
@@ -133,6 +138,10 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'add') throw new UsageError(second === undefined ? 'missing: media add <video file>' : `unknown media command: ${second} (add)`)
       noMore(rest.slice(1))
       return { name: 'media add', file: file(rest[0], 'video file') }
+    case 'backup':
+    case 'restore':
+      noMore(words.slice(2))
+      return { name: first, file: file(second, first === 'backup' ? 'file to write the backup to' : 'backup file') }
     case 'audit': {
       noMore(words.slice(1))
       if (!limit) return { name: 'audit', limit: 50 }

@@ -41,7 +41,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     // an idle connection that the server drops must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db, true)
+    await migrated(db, true)
     return { db, postgres: true }
   }
   const file = opts.image ? ':memory:' : (opts.file ?? ':memory:')
@@ -51,6 +51,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
-  await migrate(db, false)
+  await migrated(db, false)
   return { db, postgres: false }
+}
+
+/** A database that cannot be migrated (e.g. one of newer code) is closed again, so the process can exit. */
+async function migrated(db: Db, postgres: boolean): Promise<void> {
+  try {
+    await migrate(db, postgres)
+  } catch (err) {
+    await db.destroy().catch(() => {})
+    throw err
+  }
 }
