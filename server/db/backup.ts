@@ -62,11 +62,14 @@ export function inspect(where: { url: string } | { file: string; readonly: boole
 
 /** SQLite's own check of a file: 'ok', or what is wrong with it. */
 export function quickCheck(file: string): string {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+  let db: Database.Database | undefined
   try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
     return (db.pragma('quick_check', { simple: true }) as string) ?? 'no answer'
+  } catch (e) {
+    return (e as Error).message
   } finally {
-    db.close()
+    db?.close()
   }
 }
 
