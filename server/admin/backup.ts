@@ -37,7 +37,7 @@ function summary(c: Contents): string {
   return `schema ${c.versions.at(-1)}; ${rows('users')} users, ${rows('orders')} orders, ${rows('avatars')} avatars, ${c.tables.length} tables`
 }
 
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const megabytes = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`)
 
 /** postgres://user@host:port/db, without the password, for messages. */
 function shownUrl(url: string): string {
@@ -175,7 +175,7 @@ async function dumpPostgres(partial: string, io: BackupIo): Promise<Contents> {
   let step = 0
   const r = await run(pgDump, ['--format=custom', '--verbose', `--schema=${c.schema}`, `--file=${partial}`, `--dbname=${dbname}`], env, (text) => {
     const table = /dumping contents of table "(.+)"/.exec(text)
-    if (table) out(`backup: table ${table[1]} (${++step}/${c.tables.length + 1})`)
+    if (table) out(`backup: table ${table[1]} (${++step}/${c.allTables})`)
   })
   if (r.code !== 0) throw new BackupError(`pg_dump failed (exit code ${r.code}): ${r.errors.join(' ') || 'no message'}`)
   const list = await run(findTool('pg_restore', io.path), ['--list', partial], env)

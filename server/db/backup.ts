@@ -11,6 +11,8 @@ export interface Contents {
   schema: string | null
   /** the tables of that schema, without the migrator's own, with their rows */
   tables: Array<{ name: string; rows: number }>
+  /** every table of that schema, the migrator's included */
+  allTables: number
 }
 
 export interface Inspected {
@@ -48,7 +50,7 @@ export function inspect(where: { url: string } | { file: string; readonly: boole
         const n = await sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(name)}`.execute(db)
         tables.push({ name, rows: Number(n.rows[0].n) })
       }
-      return { versions: await appliedVersions(db, postgres), schema, tables }
+      return { versions: await appliedVersions(db, postgres), schema, tables, allTables: names.rows.length }
     },
     async schemas() {
       if (!postgres) return []

@@ -226,9 +226,12 @@ describe(`backup and restore on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}`, () =>
       expect(await snapshot(s.app)).toBe(before)
     })
 
-    it('a database a server has started on, even without rows, is refused on PostgreSQL and replaced on SQLite', async () => {
+    it('a database a server has started on, even without rows, is refused while it runs; once stopped, replaced on SQLite, still refused on PostgreSQL', async () => {
       const target = await emptyPlace()
       const started = await serve(target)
+      const running = await admin(['restore', good], target)
+      expect(running.code).toBe(1)
+      expect(running.out).toMatch(postgresUrl ? /is not empty/ : /is open in another process: stop the server, then restore$/)
       await started.close()
       const r = await admin(['restore', good], target)
       if (postgresUrl) {
