@@ -19,7 +19,8 @@ async function main(argv: string[]): Promise<number> {
   let wantsDatabase = false
   try {
     const name = parseArgs(argv).name
-    wantsDatabase = name !== 'help' && name !== 'media add'
+    // backup and restore open the database themselves, as it is: restore's target may not exist yet
+    wantsDatabase = !['help', 'media add', 'backup', 'restore'].includes(name)
   } catch {
     // runAdmin explains the command line
   }
@@ -45,13 +46,14 @@ async function main(argv: string[]): Promise<number> {
       who: operatorName(process.env, () => userInfo().username),
       libraryDir: settings.mediaLibraryDir,
       path: process.env.PATH,
+      database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
     })
   } finally {
     await opened?.db.destroy()
   }
 }
 
-// help and media add need no database
+// help, media add, backup and restore need no opened database
 const unopened = new Proxy({} as Parameters<typeof runAdmin>[1]['store'], {
   get: () => () => Promise.reject(new Error('no database opened')),
 })

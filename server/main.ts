@@ -36,7 +36,10 @@ try {
     console.error(`Sorvani refuses to start in production (NODE_ENV=production): ${err.message}`)
     process.exit(1)
   }
-  if (!(err instanceof DatabaseUnavailable)) throw err
+  if (!(err instanceof DatabaseUnavailable)) {
+    console.error(`Sorvani cannot start: ${(err as Error).message}`)
+    process.exit(1)
+  }
   const where = settings.databaseUrl ? 'DATABASE_URL' : `DB_FILE ${settings.dbFile}`
   console.error(`Sorvani cannot start: ${err.message} (${where}; a connection or query waits at most DB_TIMEOUT_MS=${settings.dbTimeoutMs} ms)`)
   process.exit(1)

@@ -13,6 +13,8 @@ export type AdminCommand =
   | { name: 'media add'; file: string }
   | { name: 'audit'; limit: number }
   | { name: 'demo remove' }
+  | { name: 'backup'; file: string }
+  | { name: 'restore'; file: string }
 
 export type Role = 'user' | 'agent' | 'partner'
 const ROLES: readonly Role[] = ['user', 'agent', 'partner']
@@ -31,6 +33,9 @@ export const HELP = `Usage: npm run admin -- <command>
   demo remove                       deletes the demo accounts of a database first filled with the
                                     demo data, with their orders, incomes and withdrawals (the
                                     catalog stays); a production server refuses to start while they are there
+  backup <file>                     a copy of the database, taken while the server runs
+                                    (SQLite: a database file; PostgreSQL: pg_dump -Fc)
+  restore <file>                    puts a backup into an empty database (SQLite: stop the server first)
   help                              this text
 
 The commands use the same settings and database as npm start (DB_FILE, DATABASE_URL).
@@ -141,6 +146,10 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'remove') throw new UsageError(second === undefined ? 'missing: demo remove' : `unknown demo command: ${second} (remove)`)
       noMore(rest)
       return { name: 'demo remove' }
+    case 'backup':
+    case 'restore':
+      noMore(words.slice(2))
+      return { name: first, file: file(second, first === 'backup' ? 'file to write the backup to' : 'backup file') }
     case 'audit': {
       noMore(words.slice(1))
       if (!limit) return { name: 'audit', limit: 50 }

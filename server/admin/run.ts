@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises'
 import { HELP, parseArgs, UsageError, type Role } from './args.js'
+import { backup, BackupError, restore } from './backup.js'
 import { readImport, type ImportCourse } from './courses.js'
 import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type UserView, type WithdrawalLine } from './format.js'
 import { MediaError, packageVideo } from './media.js'
+import { NewerSchemaError } from '../db/migrations.js'
 
 /**
  * What the commands need of the database. Every change of money or roles writes its audit line
@@ -32,8 +34,10 @@ export interface AdminIo {
   who: string
   /** where media add puts packaged videos */
   libraryDir: string
-  /** PATH for ffmpeg */
+  /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
+  /** for backup and restore: the server's database, and the environment pg_dump and pg_restore run in */
+  database?: { databaseUrl: string; dbFile: string; env: NodeJS.ProcessEnv }
 }
 
 /** Runs one command line; resolves to the process's exit code. */
@@ -99,10 +103,16 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         out(n === 0 ? 'no demo accounts in this database' : `removed ${n} demo accounts with their sessions, orders, incomes and withdrawals`)
         return 0
       }
+      case 'backup':
+      case 'restore': {
+        if (!io.database) return fail(`${cmd.name}: no database settings given`)
+        await (cmd.name === 'backup' ? backup : restore)(cmd.file, { ...io.database, out, path: io.path })
+        return 0
+      }
     }
   } catch (e) {
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
-    if (e instanceof MediaError) return fail(e.message)
+    if (e instanceof MediaError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)
   }
 

@@ -144,9 +144,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     pool.on('error', () => {})
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }) })
     try {
-      await migrate(db, true)
+      await migrated(db, true)
     } catch (err) {
-      await db.destroy().catch(() => {})
       throw unavailability(err, timeoutMs) ?? err
     }
     return { db, postgres: true }
@@ -158,6 +157,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${Math.trunc(timeoutMs)}`)
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: guardedSqlite(sqlite, timeoutMs) }) })
-  await migrate(db, false)
+  await migrated(db, false)
   return { db, postgres: false }
+}
+
+/** A database that cannot be migrated (e.g. one of newer code) is closed again, so the process can exit. */
+async function migrated(db: Db, postgres: boolean): Promise<void> {
+  try {
+    await migrate(db, postgres)
+  } catch (err) {
+    await db.destroy().catch(() => {})
+    throw err
+  }
 }

@@ -230,8 +230,44 @@ function migrations(pg: boolean): Record<string, Migration> {
   }
 }
 
+/** The schema versions this code knows, oldest first. */
+export const SCHEMA_VERSIONS: readonly string[] = Object.keys(migrations(false))
+
+/** A database (or a backup) whose schema was migrated by a newer version of the code. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: string,
+    readonly known: string,
+    what = 'the database',
+  ) {
+    super(
+      `${what} has schema version ${found}, newer than this code's ${known}: it was migrated by a newer version; ` +
+        'run that version (or newer), or restore a backup taken before the upgrade',
+    )
+    this.name = 'NewerSchemaError'
+  }
+}
+
+/** Throws NewerSchemaError when `applied` names a version this code does not know. */
+export function checkSchemaVersions(applied: readonly string[], what?: string): void {
+  const unknown = applied.filter((name) => !SCHEMA_VERSIONS.includes(name)).sort()
+  if (unknown.length) throw new NewerSchemaError(unknown.at(-1)!, SCHEMA_VERSIONS.at(-1)!, what)
+}
+
+/** The versions applied to the database the connection works in, oldest first; [] before the first migration. */
+export async function appliedVersions(db: Kysely<any>, pg: boolean): Promise<string[]> {
+  const found = pg
+    ? await sql`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'kysely_migration'`.execute(db)
+    : await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`.execute(db)
+  if (found.rows.length === 0) return []
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)
+  return rows.rows.map((r) => r.name)
+}
+
 /** Brings the schema to the latest version; of several processes starting at once, one does it. */
 export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
+  // Older code never runs on a schema it does not know: its queries may miss what newer code relies on.
+  checkSchemaVersions(await appliedVersions(db, pg))
   // PostgreSQL: the migrator holds an advisory lock, and the others wait for it. Its own tables
   // go in the schema the connection works in; its existence check would otherwise find them in
   // any other schema of the database.
@@ -242,6 +278,8 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest()
     if (!error) return
+    // a newer process may have migrated since the check above
+    checkSchemaVersions(await appliedVersions(db, pg))
     if (pg || attempt === 5) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? ''
       throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)

@@ -17,6 +17,8 @@ describe('admin command line', () => {
     [['audit'], { name: 'audit', limit: 50 }],
     [['audit', '--limit', '5'], { name: 'audit', limit: 5 }],
     [['audit', '--limit=7'], { name: 'audit', limit: 7 }],
+    [['backup', '/var/backups/sorvani 1.db'], { name: 'backup', file: '/var/backups/sorvani 1.db' }],
+    [['restore', 'sorvani.dump'], { name: 'restore', file: 'sorvani.dump' }],
     [['-h'], { name: 'help' }],
     [['user', '13800000002', '--help'], { name: 'help' }],
     // words that look like options are kept as typed
@@ -48,6 +50,10 @@ describe('admin command line', () => {
     [['audit', '--limit', '-3'], '--limit needs a whole number from 1'],
     [['audit', 'all'], 'unexpected argument: all'],
     [['withdrawals', 'reject', '4', '--limit', '5'], 'unexpected argument: --limit'],
+    [['backup'], 'missing the file to write the backup to'],
+    [['restore'], 'missing the backup file'],
+    [['restore', 'a.db', 'b.db'], 'unexpected argument: b.db'],
+    [['backup', 'a.db', '--limit', '3'], 'unexpected argument: --limit'],
     [['user', '-13800000002'], 'not a mobile number: -13800000002'],
     [['withdrawals', 'pay', '-45'], 'not a withdrawal id: -45'],
   ])('refuses %j: %s', (argv, message) => {
