@@ -157,9 +157,10 @@ async function main() {
     rows.push(`| home page, 10 connections, while one other address holds 1,000 slow sockets | 10 (+1000) | ${Math.round(slow.requests.average)} | ${ms(slow.latency.p50)} | ${ms(slow.latency.p99)} | ${slow.errors + slow.timeouts + slow.non2xx} |`)
     console.log(rows.at(-1))
 
-    // the home page's calls while 20 connections post deeply nested JSON
+    // the home page's calls while 20 connections post deeply nested JSON, and for scale, an ordinary body
     const deepRatios: string[] = []
-    for (const { name, body, size } of DEEP_BODIES) {
+    const ordinary = { name: 'an ordinary body (for scale)', body: JSON.stringify({ phone: '13800000001' }), size: 'for an ordinary body' }
+    for (const { name, body, size } of [...DEEP_BODIES, ordinary]) {
       const deepPost = json('/user/getuserinfo', null, { token })
       deepPost.body = body
       const [deepHome, deep] = await Promise.all([
@@ -169,7 +170,7 @@ async function main() {
       deepRatios.push(`${(deepHome.latency.p99 / homeP99At10).toFixed(1)}x ${size}`)
       rows.push(
         `| home page, 10 connections, while 20 connections post ${name} | 10 (+20) | ${Math.round(deepHome.requests.average)} | ${ms(deepHome.latency.p50)} | ${ms(deepHome.latency.p99)} | ${deepHome.errors + deepHome.timeouts + deepHome.non2xx} |`,
-        `|   the deep posts themselves (refused) | 20 | ${Math.round(deep.requests.average)} | ${ms(deep.latency.p50)} | ${ms(deep.latency.p99)} | ${deep.errors + deep.timeouts} |`,
+        `|   the posts themselves${body === ordinary.body ? '' : ' (refused)'} | 20 | ${Math.round(deep.requests.average)} | ${ms(deep.latency.p50)} | ${ms(deep.latency.p99)} | ${deep.errors + deep.timeouts} |`,
       )
       console.log(rows.at(-2))
       console.log(rows.at(-1))

@@ -58,7 +58,9 @@ export const TOO_DEEP = '请求体嵌套过深'
 /**
  * JSON bodies, read as Fastify reads them (size cap, prototype poisoning refused), but only after
  * a scan has found them no deeper than their route's schema: a deep body costs one pass over its
- * bytes, never a parse and a validation. A body sent to no route is not read at all.
+ * bytes, never a parse and a validation. A body sent to no route is not read at all. The refusal
+ * closes the connection, as any unreadable body does: a client that keeps sending them pays for a
+ * new connection each time.
  */
 export function installJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error')
