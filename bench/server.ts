@@ -52,11 +52,16 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess; dir
   })
   let out = ''
   const origin = await new Promise<string>((resolveOrigin, reject) => {
-    child.stdout!.on('data', (d) => {
+    const read = (d: Buffer) => {
       out += d
       const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (m) resolveOrigin(m[1])
-    })
+      if (!m) return
+      // the log lines of the load that follows are not the bench's to keep: reading them here would load the client
+      child.stdout!.off('data', read)
+      child.stdout!.resume()
+      resolveOrigin(m[1])
+    }
+    child.stdout!.on('data', read)
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened`)))
   })
   return { origin, child, dir }
@@ -93,8 +98,11 @@ function slowClient(origin: string, count: number): () => void {
   }
 }
 
-/** A 200 KB array nested 100,000 deep, posted as a body. */
-const DEEP = '['.repeat(100_000) + ']'.repeat(100_000)
+/** Arrays nested deep, posted as bodies: 200 KB 100,000 deep (over any cap), and 4 KB 2,000 deep (under it). */
+const DEEP_BODIES = [
+  { name: 'a 200 KB array nested 100,000 deep', body: '['.repeat(100_000) + ']'.repeat(100_000), size: 'over the cap' },
+  { name: 'a 4 KB array nested 2,000 deep', body: '['.repeat(2000) + ']'.repeat(2000), size: 'under it' },
+]
 
 // autocannon measures whole milliseconds
 const ms = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)} ms`
@@ -149,20 +157,24 @@ async function main() {
     rows.push(`| home page, 10 connections, while one other address holds 1,000 slow sockets | 10 (+1000) | ${Math.round(slow.requests.average)} | ${ms(slow.latency.p50)} | ${ms(slow.latency.p99)} | ${slow.errors + slow.timeouts + slow.non2xx} |`)
     console.log(rows.at(-1))
 
-    // the home page's calls while 20 connections post deeply nested JSON
-    const deepPost = json('/user/getuserinfo', null, { token })
-    deepPost.body = DEEP
-    const [deepHome, deep] = await Promise.all([
-      autocannon({ url: origin, connections: 10, duration: SECONDS, requests: HOME }),
-      autocannon({ url: origin, connections: 20, duration: SECONDS, requests: [deepPost] }),
-    ])
-    const deepRatio = deepHome.latency.p99 / homeP99At10
-    rows.push(
-      `| home page, 10 connections, while 20 connections post a 200 KB array nested 100,000 deep | 10 (+20) | ${Math.round(deepHome.requests.average)} | ${ms(deepHome.latency.p50)} | ${ms(deepHome.latency.p99)} | ${deepHome.errors + deepHome.timeouts + deepHome.non2xx} |`,
-      `|   the deep posts themselves (refused) | 20 | ${Math.round(deep.requests.average)} | ${ms(deep.latency.p50)} | ${ms(deep.latency.p99)} | ${deep.errors + deep.timeouts} |`,
-    )
-    console.log(rows.at(-2))
-    console.log(rows.at(-1))
+    // the home page's calls while 20 connections post deeply nested JSON, and for scale, an ordinary body
+    const deepRatios: string[] = []
+    const ordinary = { name: 'an ordinary body (for scale)', body: JSON.stringify({ phone: '13800000001' }), size: 'for an ordinary body' }
+    for (const { name, body, size } of [...DEEP_BODIES, ordinary]) {
+      const deepPost = json('/user/getuserinfo', null, { token })
+      deepPost.body = body
+      const [deepHome, deep] = await Promise.all([
+        autocannon({ url: origin, connections: 10, duration: SECONDS, requests: HOME }),
+        autocannon({ url: origin, connections: 20, duration: SECONDS, requests: [deepPost] }),
+      ])
+      deepRatios.push(`${(deepHome.latency.p99 / homeP99At10).toFixed(1)}x ${size}`)
+      rows.push(
+        `| home page, 10 connections, while 20 connections post ${name} | 10 (+20) | ${Math.round(deepHome.requests.average)} | ${ms(deepHome.latency.p50)} | ${ms(deepHome.latency.p99)} | ${deepHome.errors + deepHome.timeouts + deepHome.non2xx} |`,
+        `|   the posts themselves${body === ordinary.body ? '' : ' (refused)'} | 20 | ${Math.round(deep.requests.average)} | ${ms(deep.latency.p50)} | ${ms(deep.latency.p99)} | ${deep.errors + deep.timeouts} |`,
+      )
+      console.log(rows.at(-2))
+      console.log(rows.at(-1))
+    }
 
     const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
     const body = [
@@ -176,7 +188,8 @@ async function main() {
       ...rows,
       '',
       `Home p99 under the sign-ins: ${ratio.toFixed(1)}x the p99 without them; while one address holds 1,000 slow sockets:`,
-      `${slowRatio.toFixed(1)}x; while 20 connections post deep JSON: ${deepRatio.toFixed(1)}x (target for each: at most 2x).`,
+      `${slowRatio.toFixed(1)}x; while 20 connections post deep JSON: ${deepRatios.join(', ')}`,
+      '(target for each: at most 2x).',
     ].join('\n')
     writeSection(OUT, 'http-load', body)
     console.log(`\n${body}\n\nwritten to bench/SERVER.md`)

@@ -31,3 +31,44 @@ export interface PageRenderer {
   /** the first frame of the page a visitor of `origin` opens with the address query `search` */
   renderPage(origin: string, search: string, fetchPublic: FetchPublic): Promise<RenderedPage>
 }
+
+/**
+ * The query fields each page the server draws reads (its `onLoad` and nothing else): any other
+ * field of a share address (a tracking tag, a messenger's own) changes nothing that is drawn.
+ */
+export const DRAWN_QUERY: Readonly<Record<string, readonly string[]>> = {
+  'pages/index/index': [],
+  'pages/detail/detail': ['courseId', 'courseType', 'poster'],
+  'pages/ucenter/ucenter': ['sharecode'],
+}
+
+/** Percent-decoding as the app reads an address: a stray "%" stays as typed. */
+function decodeLoose(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/**
+ * What a page is drawn from, in the app's spelling of a route: the route of `path` with only the
+ * fields its page reads, by name, each once with its last value
+ * ("pages/detail/detail?x=1&courseId=%37" -> "pages/detail/detail?courseId=7");
+ * undefined for a page the server does not draw.
+ */
+export function drawnPath(path: string): string | undefined {
+  const q = path.indexOf('?')
+  const route = (q < 0 ? path : path.slice(0, q)).replace(/^\/+/, '')
+  const read = Object.hasOwn(DRAWN_QUERY, route) ? DRAWN_QUERY[route] : undefined
+  if (!read) return undefined
+  const query = new Map<string, string>()
+  for (const part of q < 0 ? [] : path.slice(q + 1).split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = decodeLoose(eq < 0 ? part : part.slice(0, eq))
+    if (read.includes(key)) query.set(key, eq < 0 ? '' : decodeLoose(part.slice(eq + 1)))
+  }
+  const pairs = [...query].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length ? `${route}?${pairs.join('&')}` : route
+}

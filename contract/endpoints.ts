@@ -56,7 +56,18 @@ export interface Endpoint {
   example: (phone: string) => Record<string, unknown>
   /** the request fields the app's client takes one by one, in this order, in place of one object */
   args?: readonly string[]
+  /** the largest request body the server reads, in bytes; default BODY_LIMIT */
+  bodyLimit?: number
 }
+
+/** What a request body may weigh where its entry names no more: the largest body every JSON entry's schema allows fits. */
+export const BODY_LIMIT = 4 * 1024
+
+/** The largest avatar picture accepted. */
+export const MAX_FACE_BYTES = 5 * 1024 * 1024
+
+/** The avatar upload's whole multipart request: the picture and the form around it. */
+const FACE_UPLOAD_BYTES = MAX_FACE_BYTES + 16 * 1024
 
 /** The answer envelope of every api endpoint. */
 export interface ApiResponse<T = unknown> {
@@ -75,7 +86,7 @@ export function envelope<D extends TSchema>(data: D) {
 // request fields
 const phone = Type.String({ maxLength: 20 })
 const text = (maxLength: number) => Type.String({ maxLength })
-const id = Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
+const id = Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$', maxLength: 10 })])
 const page = Type.Integer({ minimum: 1, maximum: 100000 })
 const pageSize = Type.Integer({ minimum: 1, maximum: 50 })
 const queryPage = Type.String({ pattern: '^[1-9][0-9]{0,5}$' })
@@ -162,7 +173,7 @@ export const endpoints = {
   // multipart, with the headers headerUserId and headerUserToken in place of token; the file is its whole request
   uploadFace: {
     path: '/uploadFace', method: 'POST', kind: 'upload', auth: 'public', headers: {}, success: 'upload200', data: UserRecordAnswer,
-    example: () => ({}),
+    bodyLimit: FACE_UPLOAD_BYTES, example: () => ({}),
   },
   registOrLogin: post('/user/registOrLogin', {
     auth: 'public', headers: { json: 'json' }, body: Type.Object({ username: text(20), password: text(128) }), data: LoginAnswer,

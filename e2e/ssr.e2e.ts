@@ -182,6 +182,30 @@ describe('the server-drawn home page', () => {
     expect(env.errors(page)).toEqual([])
   })
 
+  it('draws a share address with fields its page does not read as without them, and takes that drawing over', async () => {
+    const page = await env.page()
+    const hydration = takeOverNotes(page)
+    const asked: string[] = []
+    page.on('request', (r) => { if (/^\/course\//.test(new URL(r.url()).pathname)) asked.push(new URL(r.url()).pathname) })
+    const plain = await (await fetch(`${env.origin}/?route=pages/detail/detail&courseId=10`)).text()
+    const address = `${env.origin}/?route=pages/detail/detail&from=singlemessage&courseId=10&isappinstalled=0`
+    expect(await (await fetch(address)).text()).toBe(plain)
+    const release = await holdAppScript(page)
+    await page.goto(address, { waitUntil: 'commit' })
+    await page.waitForSelector('.detail .chapter')
+    await page.evaluate(() => {
+      const w = window as unknown as { drawnNodes: Element[] }
+      w.drawnNodes = [...document.querySelectorAll('.page[data-route="pages/detail/detail"] *')].filter((n) => !n.closest('.detail__player'))
+    })
+    release()
+    await until(() => hydrated(page)).toBe(true)
+    await settled(page)
+    expect(await page.evaluate(() => (window as unknown as { drawnNodes: Element[] }).drawnNodes.filter((n) => !n.isConnected).length)).toBe(0)
+    expect(asked).toEqual([])
+    expect(hydration).toEqual([])
+    expect(env.errors(page)).toEqual([])
+  })
+
   it('draws the invitation landing with the inviter\'s code filled in, and it is live once taken over', async () => {
     const page = await env.page()
     const hydration = takeOverNotes(page)

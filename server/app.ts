@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { BODY_LIMIT } from '../contract/index.js'
 import { type Db, openDatabase } from './db/database.js'
 import { repo as makeRepo } from './db/repo.js'
 import { installErrorHandling } from './http/errors.js'
@@ -123,7 +124,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...connectionOptions(settings),
     // Bodies keep their JSON types: a number where text is due is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    bodyLimit: 256 * 1024,
+    // what a route of no entry reads; each entry's route has its own cap
+    bodyLimit: BODY_LIMIT,
     // behind a proxy the client's address comes from X-Forwarded-For, and only from the proxies named
     trustProxy: trustProxyOption(settings.trustProxy),
   })

@@ -12,7 +12,8 @@ import { readSettings } from './app/settings'
 import Shell from './app/Shell.vue'
 import { attachBrowser, hashHistory } from './runtime/shell/dom'
 import { hashPath } from './runtime/address'
-import { canonicalRoute, sharedPath } from './runtime/query'
+import { sharedPath } from './runtime/query'
+import { drawnPath } from '../contract/drawn'
 import { ShellState } from './runtime/shell/state'
 import { PageStack } from './runtime/stack'
 import { DRAWING_WHOLE, FRAMES } from './runtime/frames'
@@ -32,7 +33,8 @@ const appRoot = document.getElementById('app')!
 // the server drew the page for a signed-out visitor (it sees neither the hash nor the phone's
 // storage): taken over when that is what this phone draws first, else drawn anew in its place
 const drawn = renderedAnswers(document, settings.serverUrl)
-const hydrate = drawn !== undefined && drawn.route === canonicalRoute(startPath || ENTRY_ROUTE) && !isSignedIn(browser.storage.get(USER_KEY))
+// (a share address's fields its page does not read are not in the drawing's route)
+const hydrate = drawn !== undefined && drawn.route === drawnPath(startPath || ENTRY_ROUTE) && !isSignedIn(browser.storage.get(USER_KEY))
 if (drawn && !hydrate) appRoot.textContent = ''
 const early = hydrate ? drawn.early : earlyAnswers
 const platform = { ...browser, http: withEarlyAnswers(browser.http, early) }

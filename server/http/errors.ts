@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { DatabaseUnavailable } from '../core/unavailable.js'
 import { fail, Refusal, Status } from './envelope.js'
 
@@ -29,6 +29,7 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度有误',
 }
 
+const TOO_LARGE = 413
 const UNSUPPORTED_MEDIA_TYPE = 415
 const UNAVAILABLE = 503
 const BUSY = '服务器繁忙，请稍后再试'
@@ -36,8 +37,8 @@ const BUSY = '服务器繁忙，请稍后再试'
 /**
  * Maps any failure to an envelope; client mistakes keep HTTP 200, stacks never leave the server.
  * Some answers keep their HTTP status so that browsers and proxies act on it: a body that is not
- * JSON (a cross-site form cannot send JSON), and load shedding and a database that cannot be
- * reached (clients wait for Retry-After).
+ * JSON (a cross-site form cannot send JSON), a body over its endpoint's size, and load shedding
+ * and a database that cannot be reached (clients wait for Retry-After).
  * A failure of the server says only "not done" in the envelope (status 1): the app reads status 2
  * and above as refusals with a meaning of their own, such as a chapter that needs a membership.
  */
@@ -47,6 +48,7 @@ export function envelopeFor(err: FastifyError | Refusal | Error): { http: number
   if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送') }
   }
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { http: TOO_LARGE, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
   if (fe.code === 'FST_UNDER_PRESSURE' || err instanceof DatabaseUnavailable) return { http: UNAVAILABLE, body: fail(Status.refused, BUSY) }
   if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
   if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
@@ -56,10 +58,17 @@ export function envelopeFor(err: FastifyError | Refusal | Error): { http: number
   return { http: 500, body: fail(Status.refused, BUSY) }
 }
 
+/** The log line of a body refused for its size: how much was announced against the route's cap. */
+export function tooLargeLine(request: FastifyRequest): string {
+  const announced = request.headers['content-length'] ?? 'chunked'
+  return `request body refused: over the ${request.routeOptions.bodyLimit} bytes of ${request.method} ${request.url.split('?')[0].slice(0, 120)} (content-length ${String(announced).slice(0, 20)})`
+}
+
 export function installErrorHandling(app: FastifyInstance, retryAfterSeconds: number): void {
   app.setErrorHandler((err, request, reply) => {
     const { http, body } = envelopeFor(err as FastifyError)
     if (http === 500) request.log.error({ err }, 'request failed')
+    else if (http === TOO_LARGE) request.log.warn(tooLargeLine(request))
     if (err instanceof DatabaseUnavailable) {
       // an outage is one fact, not a fault of this request: no stack
       request.log.warn(`${request.method} ${request.routeOptions.url ?? ''}: ${err.message}`)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerSettings } from '../settings.js'
+import { installJsonBodies } from './body.js'
 import { installConnectionLimits } from './connections.js'
 import { installSecurityHeaders } from './security.js'
 
@@ -8,4 +9,5 @@ export async function installHardening(app: FastifyInstance, settings: ServerSet
   // headers first, so that a shed request's 503 carries them too
   await installSecurityHeaders(app)
   await installConnectionLimits(app, settings)
+  installJsonBodies(app)
 }

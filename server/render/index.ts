@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { Kept } from '../core/cache.js'
 import { originOf, type OriginPolicy } from '../http/origin.js'
-import type { PageRenderer, PublicRequest, RawAnswer } from '../../contract/drawn.js'
+import { drawnPath, type PageRenderer, type PublicRequest, type RawAnswer } from '../../contract/drawn.js'
 import { RENDERED_HEADER } from '../../contract/rendered-header.js'
 import { ALL_ENDPOINTS } from '../../contract/index.js'
 import { renderedPage } from './page.js'
@@ -112,21 +112,34 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
   })
 }
 
+/** Percent-decoding as the app reads an address: a stray "%" stays as typed. */
+function decodeLoose(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
 /**
- * The query the page of `url` is drawn from: none for the home (whatever else it carries), the
- * whole query for a share address of a page the server draws, undefined for any other page.
+ * The query the page of `url` is drawn from, which is also its drawing's key: none for the home
+ * (whatever else it carries); for a share address of a page the server draws, its route and only
+ * the fields that page reads, in one spelling; undefined for any other page. The route is found
+ * as the app finds it: the first "route=" pair, the other pairs after it.
  */
 export function drawnSearch(url: string, drawnRoutes: readonly string[]): string | undefined {
   const q = url.indexOf('?')
-  const search = q < 0 ? '' : url.slice(q)
-  let route: string | null
-  try {
-    route = new URLSearchParams(search).get('route')
-  } catch {
-    return undefined
-  }
-  if (route === null) return ''
-  return drawnRoutes.includes(route.replace(/^\/+/, '')) ? search : undefined
+  const pairs = q < 0 ? [] : url.slice(q + 1).split('&').filter(Boolean)
+  const at = pairs.findIndex((p) => p.startsWith('route='))
+  if (at < 0) return ''
+  const route = decodeLoose(pairs[at].slice('route='.length)).replace(/^\/+/, '')
+  const rest = pairs.filter((_, i) => i !== at)
+  const path = drawnPath(rest.length ? `${route}?${rest.join('&')}` : route)
+  if (path === undefined) return undefined
+  const fields = path.indexOf('?')
+  const drawnRoute = fields < 0 ? path : path.slice(0, fields)
+  if (!drawnRoutes.includes(drawnRoute)) return undefined
+  return fields < 0 ? `?route=${drawnRoute}` : `?route=${drawnRoute}&${path.slice(fields + 1)}`
 }
 
 /** The app's own stylesheet, to be put into the drawn page: its first frame waits for no further file. */

@@ -83,17 +83,38 @@ describe('the drawn entry page', () => {
   })
 
   it.each([
-    ['/?route=pages/detail/detail&courseId=7', true],
-    ['/?courseId=7&route=%2Fpages%2Fdetail%2Fdetail', true],
-    ['/?route=pages/aboutMe/aboutMe', false],
-    ['/?route=', false],
-  ])('%s is drawn: %s (else the plain index.html, which opens that page itself)', async (url, drawnHere) => {
+    ['/?route=pages/detail/detail&courseId=7', '?route=pages/detail/detail&courseId=7'],
+    ['/?courseId=7&route=%2Fpages%2Fdetail%2Fdetail', '?route=pages/detail/detail&courseId=7'],
+    ['/?route=pages/detail/detail&poster=a%2Fb&from=singlemessage&courseId=%37&courseType=1', '?route=pages/detail/detail&courseId=7&courseType=1&poster=a%2Fb'],
+    ['/?route=pages/aboutMe/aboutMe', undefined],
+    ['/?route=pages/ucenter/ucenter&sharecode=1', undefined],
+    ['/?route=', undefined],
+  ])('%s is drawn from %s (else the plain index.html, which opens that page itself)', async (url, search) => {
     const { get } = await serve()
     const page = await get(url)
     expect(page.statusCode).toBe(200)
-    expect(page.headers[RENDERED_HEADER]).toBe(drawnHere ? '1' : undefined)
-    if (drawnHere) expect(page.body).toContain(`drawn">http://localhost:80 ?${url.slice(2)} `)
+    expect(page.headers[RENDERED_HEADER]).toBe(search ? '1' : undefined)
+    if (search) expect(page.body).toContain(`drawn">http://localhost:80 ${search} `)
     else expect(page.body).toBe(SHELL)
+  })
+
+  it('draws a page once whatever fields its page does not read the address carries; the fields it reads are drawings of their own', async () => {
+    const { get } = await serve()
+    const course = (id: number, extra: string) => get(`/?route=pages/detail/detail&courseId=${id}${extra}`)
+    const pages = await Promise.all(Array.from({ length: 100 }, (_, i) => course(7, `&x=${i}&from=share${i}`)))
+    expect(pages.map((p) => p.headers[RENDERED_HEADER])).toEqual(pages.map(() => '1'))
+    expect(new Set(pages.map((p) => p.body)).size).toBe(1)
+    expect(g.sorvaniRenders).toBe(1)
+    // the home too, and a page already kept stays kept: unique addresses push nothing out
+    await Promise.all(Array.from({ length: 100 }, (_, i) => get(`/?utm=${i}`)))
+    expect(g.sorvaniRenders).toBe(2)
+    await course(7, '&x=last')
+    expect(g.sorvaniRenders).toBe(2)
+
+    await course(8, '')
+    await course(7, '&courseType=1')
+    await course(7, '&poster=p')
+    expect(g.sorvaniRenders).toBe(5)
   })
 
   it('is drawn once for the seconds it is kept, then again', async () => {

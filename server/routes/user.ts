@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyError } from 'fastify'
-import { endpoints as E } from '../../contract/index.js'
+import { errorCodes, type FastifyError } from 'fastify'
+import { endpoints as E, MAX_FACE_BYTES } from '../../contract/index.js'
 import { fail, ok, refuse, Refusal, Status } from '../http/envelope.js'
-import { envelopeFor } from '../http/errors.js'
+import { envelopeFor, tooLargeLine } from '../http/errors.js'
 import { tokenOf } from '../http/schemas.js'
-import { MAX_FACE_BYTES } from '../services/users.js'
 import type { RouteContext } from './context.js'
 import { route } from './route.js'
 
@@ -62,12 +61,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
     await scope.register(multipart, {
       limits: { fileSize: MAX_FACE_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024, headerPairs: 100 },
     })
+    // the multipart reader streams past Fastify's cap: an upload announced larger than the entry's is not read at all
+    scope.addHook('onRequest', async (req) => {
+      if (Number(req.headers['content-length']) > req.routeOptions.bodyLimit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE()
+    })
     // The upload reports every failure with status 500, the value the app shows "上传失败" for.
     scope.setErrorHandler((err: FastifyError, req, reply) => {
       const { http, body } = envelopeFor(err)
-      if (http >= 500 && !(err instanceof Refusal)) req.log.error({ err }, 'upload failed')
-      const message =
-        err.code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过5MB' : err instanceof Refusal ? err.message : body.message
+      if (http === 413) req.log.warn(tooLargeLine(req))
+      else if (http >= 500 && !(err instanceof Refusal)) req.log.error({ err }, 'upload failed')
+      const tooLarge = err.code === 'FST_REQ_FILE_TOO_LARGE' || http === 413
+      const message = tooLarge ? '图片不能超过5MB' : err instanceof Refusal ? err.message : body.message
       return reply.code(200).send(fail(Status.uploadFailed, message))
     })
     // the avatar headers in place of token; success is status 200

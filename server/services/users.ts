@@ -8,8 +8,6 @@ import type { Deps } from './deps.js'
 import { membershipOf } from './membership.js'
 import { MINUTE, timeText } from '../core/time.js'
 
-export const MAX_FACE_BYTES = 5 * 1024 * 1024
-
 /** The picture kind, told by the file's first bytes rather than its name. */
 export function sniffImage(buf: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'

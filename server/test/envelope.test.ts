@@ -18,12 +18,14 @@ describe('bad input gets a clear refusal and changes nothing', () => {
     ['a number phone', { phone: 13800000002, amount: '1' }, 'good', 'phone must be string'],
     ['a missing amount', { phone: DEMO.partner }, 'good', '缺少 amount'],
     ['an unknown token', { phone: DEMO.partner, amount: '1' }, 'bad', '登录已失效'],
-    ['a poisoned prototype', '{"phone":"13800000002","amount":"1","__proto__":{"admin":true}}', 'good', '不是有效的 JSON'],
-    ['an oversized body', { phone: DEMO.partner, amount: '1', pad: 'x'.repeat(300_000) }, 'good', '过大'],
-  ])('%s', async (_case, payload, headers, words) => {
+    // an object inside is deeper than the body's schema: refused before it is parsed
+    ['a poisoned prototype', '{"phone":"13800000002","amount":"1","__proto__":{"admin":true}}', 'good', '嵌套过深'],
+    ['a prototype key', '{"phone":"13800000002","amount":"1","__proto__":null}', 'good', '不是有效的 JSON'],
+    ['an oversized body', { phone: DEMO.partner, amount: '1', pad: 'x'.repeat(300_000) }, 'good', '过大', 413],
+  ])('%s', async (_case, payload, headers, words, http = 200) => {
     const before = await snapshot(s.app)
     const a = await s.post('/useramount/completion', payload, { token: headers === 'good' ? token : 'x' })
-    expect(a.http).toBe(200)
+    expect(a.http).toBe(http)
     expect(a.status).not.toBe(0)
     expect(a.data).toBeNull()
     expect(a.message).toContain(words)

@@ -190,6 +190,14 @@ describe('payment notification', () => {
     expect(await snapshot(s.app)).toBe(before)
   })
 
+  it('takes a notification larger than any JSON body, up to its own cap', async () => {
+    const { token, row } = await invitedOrder()
+    const paid = wx.notification(row.out_trade_no!, { fields: { attach: 'a'.repeat(16 * 1024) } })
+    expect(paid.length).toBeGreaterThan(16 * 1024)
+    expect(await wx.notify(row.out_trade_no!, paid)).toEqual({ status: 200, body: NOTIFY_ACK })
+    expect((await s.post('/user/getuserinfo', { phone: NEW }, { token })).data.vip).toBe(1)
+  })
+
   it('answers an oversized notification with the XML FAIL, changing nothing', async () => {
     await invitedOrder()
     const before = await snapshot(s.app)

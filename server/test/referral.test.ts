@@ -91,7 +91,8 @@ describe('withdrawal', () => {
     [-1, '格式有误'],
     [null, '请求参数有误'],
     [true, '请求参数有误'],
-    [['1'], '请求参数有误'],
+    // a list is a level deeper than the body's schema: refused before it is parsed
+    [['1'], '请求体嵌套过深'],
   ] as const)('%j is refused (%s) and changes nothing', async ([amount, words], { server, signedIn: partner }) => {
     const before = await snapshot(server.app)
     const a = await partner.post('/useramount/completion', { amount })

@@ -5,7 +5,7 @@
  */
 import { createSSRApp, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import type { FetchPublic, PageRenderer, RawAnswer } from '../../contract/drawn'
+import { DRAWN_QUERY, type FetchPublic, type PageRenderer, type RawAnswer } from '../../contract/drawn'
 import { createFakePlatform } from '../platform/fake'
 import { parseBody } from '../platform/body'
 import type { Http, HttpAnswer, RequestOptions } from '../platform/types'
@@ -21,7 +21,7 @@ import { ShellState } from '../runtime/shell/state'
 import { PageStack } from '../runtime/stack'
 
 /** The pages a share address can open that the server draws: the home, a course, the invitation landing. */
-export const DRAWN_ROUTES: PageRenderer['DRAWN_ROUTES'] = [ENTRY_ROUTE, 'pages/detail/detail', 'pages/ucenter/ucenter']
+export const DRAWN_ROUTES: PageRenderer['DRAWN_ROUTES'] = Object.keys(DRAWN_QUERY)
 
 /** Answers a page's visitor requests to its own server through `fetchPublic`; anything else fails as with no network. */
 function publicHttp(base: Http, serverUrl: string, fetchPublic: FetchPublic, answers: Record<string, RawAnswer>): Http {
