@@ -5,6 +5,13 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerSettings } from '../settings.js'
 import { type TrustProxy, trustProxyOption } from './proxy.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** under-pressure's answer for this route while shedding; one that returns nothing lets the request through */
+    pressureHandler?: (req: FastifyRequest, reply: FastifyReply) => void
+  }
+}
+
 type Limits = Pick<
   ServerSettings,
   | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'socketTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress'
