@@ -68,8 +68,8 @@ const refused = (port: number) =>
 const refusing = (port: number) =>
   vi.waitFor(async () => expect(await refused(port)).toBe(true), { timeout: 20_000, interval: 20 })
 
-// the server logs each request as it begins: the sign that the half-sent one is in flight
-const AT_INFO = { LOG_LEVEL: 'info' }
+// the server logs each request as it begins: the sign that the half-sent one is in flight; no drain
+const AT_INFO = { LOG_LEVEL: 'info', DRAIN_MS: '0' }
 const BODY = JSON.stringify({ phone: '13800000003' })
 const HEAD = `POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n`
 
@@ -107,6 +107,27 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
   })
 })
 
+describe('draining before the stop', { timeout: 30_000 }, () => {
+  it('SIGTERM: not ready at once, still serving new connections (each closed after its answer) for DRAIN_MS, then the stop', async () => {
+    const s = start({ DRAIN_MS: '2000' })
+    const port = await portOf(s)
+    const base = `http://127.0.0.1:${port}`
+    expect((await fetch(`${base}/readyz`)).status).toBe(200)
+    const sent = Date.now()
+    s.child.kill('SIGTERM')
+    await vi.waitFor(async () => expect(await (await fetch(`${base}/readyz`)).json()).toEqual({ ready: false, reason: 'draining' }), { timeout: 20_000, interval: 20 })
+    expect((await fetch(`${base}/healthz`)).status).toBe(200)
+    const served = await fetch(`${base}/version/checkVersion?currentVersion=3.0.4`)
+    expect([served.status, ((await served.json()) as { status: number }).status, served.headers.get('connection')]).toEqual([200, 0, 'close'])
+    // one line at the default level says why the process has not stopped yet
+    expect(s.out.stdout.split('\n').filter((l) => l.includes('"msg":"draining"'))).toHaveLength(1)
+    await refusing(port)
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(2000)
+    expect(await s.exited).toBe(0)
+    expect(s.out.stderr).toBe('')
+  })
+})
+
 describe('production mode', { timeout: 30_000 }, () => {
   it('refuses to start with the demo settings and names each one', async () => {
     const s = start({ NODE_ENV: 'production', SEED_DEMO: 'on' })
@@ -116,7 +137,7 @@ describe('production mode', { timeout: 30_000 }, () => {
   })
 
   it('starts once every demo setting is replaced, quietly', async () => {
-    const s = start({ NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
+    const s = start({ DRAIN_MS: '0', NODE_ENV: 'production', PAY_SANDBOX: 'off', PAY_KEY: 'a-merchant-key-of-our-own', PUBLIC_URL: 'https://app.example.com', SMS_SENDER: 'none', MEDIA_KEY: 'a-media-key-of-our-own' })
     await portOf(s)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
