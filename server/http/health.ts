@@ -5,7 +5,7 @@ export type DatabaseCheck = () => Promise<string | undefined>
 
 /** The process's readiness for traffic, besides the database. */
 export interface Health {
-  /** From now on `/readyz` answers 503 and every answer closes its connection. */
+  /** From now on `/readyz` answers 503. */
   drain(): void
   readonly draining: boolean
 }
@@ -60,12 +60,6 @@ export function installHealth(app: FastifyInstance, database: DatabaseCheck, bou
     return reply.code(503).send({ ready: false, reason: 'draining' })
   })
 
-  // While draining, a proxy gets each connection back closed after its answer, so it keeps none
-  // idle that the stop would close under a request it is sending.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (draining) reply.header('connection', 'close')
-    return payload
-  })
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
 export interface StopTimes {
@@ -16,8 +18,8 @@ export interface StopTimes {
  */
 export function stopOnSignals(app: FastifyInstance, times: StopTimes, exit: (code: number) => void = process.exit): void {
   let stopping = false
+  spareOpenConnections(app.server)
   const close = () => {
-    // a keep-alive connection whose last answer has gone is closed at once, not after its idle time-out
     const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
     const bound = setTimeout(() => {
       clearInterval(sweep)
@@ -50,4 +52,31 @@ export function stopOnSignals(app: FastifyInstance, times: StopTimes, exit: (cod
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
+}
+
+/** How long a connection accepted just before the stop has to send its first request, ms. */
+const FIRST_REQUEST_MS = 1_000
+
+/**
+ * Node's stop closes every connection without a request under way at once. A proxy may be writing
+ * a request into one of them at that moment (into a kept-alive one, or into one just accepted): it
+ * sees the connection reset and cannot send a POST again. Here the stop leaves a kept-alive
+ * connection to its owner (nginx closes its idle ones before KEEP_ALIVE_TIMEOUT_MS, and Node's own
+ * time-out closes the others), answers whatever request still comes with Connection: close, and
+ * closes only a connection that has sent nothing for FIRST_REQUEST_MS.
+ */
+function spareOpenConnections(server: Server): void {
+  const open = new Map<Socket, { since: number; served: boolean }>()
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { since: Date.now(), served: false })
+    socket.once('close', () => open.delete(socket))
+  })
+  server.on('request', (req) => {
+    const state = open.get(req.socket)
+    if (state) state.served = true
+  })
+  server.closeIdleConnections = () => {
+    const now = Date.now()
+    for (const [socket, state] of open) if (!state.served && now - state.since >= FIRST_REQUEST_MS) socket.destroy()
+  }
 }

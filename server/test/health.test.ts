@@ -40,14 +40,12 @@ describe('/healthz and /readyz', () => {
     expect((await probe(server.app, '/readyz')).code).toBe(200)
   })
 
-  it('while draining: /readyz 503 at once, /healthz 200, and every answer closes its connection', async ({ server }) => {
-    const before = await server.app.inject({ method: 'GET', url: '/version/checkVersion?currentVersion=3.0.4' })
-    expect(before.headers.connection).not.toBe('close')
+  it('while draining: /readyz 503 at once, /healthz 200, and the API still served', async ({ server }) => {
     server.app.health.drain()
     expect(await probe(server.app, '/readyz')).toMatchObject({ code: 503, body: { ready: false, reason: 'draining' } })
     expect((await probe(server.app, '/healthz')).code).toBe(200)
     const during = await server.app.inject({ method: 'GET', url: '/version/checkVersion?currentVersion=3.0.4' })
-    expect([during.statusCode, during.json().status, during.headers.connection]).toEqual([200, 0, 'close'])
+    expect([during.statusCode, during.json().status]).toEqual([200, 0])
   })
 })
 

@@ -108,7 +108,7 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
 })
 
 describe('draining before the stop', { timeout: 30_000 }, () => {
-  it('SIGTERM: not ready at once, still serving new connections (each closed after its answer) for DRAIN_MS, then the stop', async () => {
+  it('SIGTERM: not ready at once, still serving new connections for DRAIN_MS, then the stop', async () => {
     const s = start({ DRAIN_MS: '2000' })
     const port = await portOf(s)
     const base = `http://127.0.0.1:${port}`
@@ -118,7 +118,7 @@ describe('draining before the stop', { timeout: 30_000 }, () => {
     await vi.waitFor(async () => expect(await (await fetch(`${base}/readyz`)).json()).toEqual({ ready: false, reason: 'draining' }), { timeout: 20_000, interval: 20 })
     expect((await fetch(`${base}/healthz`)).status).toBe(200)
     const served = await fetch(`${base}/version/checkVersion?currentVersion=3.0.4`)
-    expect([served.status, ((await served.json()) as { status: number }).status, served.headers.get('connection')]).toEqual([200, 0, 'close'])
+    expect([served.status, ((await served.json()) as { status: number }).status]).toEqual([200, 0])
     // one line at the default level says why the process has not stopped yet
     expect(s.out.stdout.split('\n').filter((l) => l.includes('"msg":"draining"'))).toHaveLength(1)
     await refusing(port)
