@@ -1,4 +1,4 @@
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
@@ -67,15 +67,20 @@ const FIRST_REQUEST_MS = 1_000
  */
 function spareOpenConnections(server: Server): void {
   const open = new Map<Socket, { since: number; served: boolean }>()
+  const answering = new Set<ServerResponse>()
   server.on('connection', (socket: Socket) => {
     open.set(socket, { since: Date.now(), served: false })
     socket.once('close', () => open.delete(socket))
   })
-  server.on('request', (req) => {
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const state = open.get(req.socket)
     if (state) state.served = true
+    answering.add(res)
+    res.once('close', () => answering.delete(res))
   })
   server.closeIdleConnections = () => {
+    // an answer still to come ends its connection (later requests get Connection: close from Fastify)
+    for (const res of answering) if (!res.headersSent) res.setHeader('connection', 'close')
     const now = Date.now()
     for (const [socket, state] of open) if (!state.served && now - state.since >= FIRST_REQUEST_MS) socket.destroy()
   }

@@ -93,6 +93,31 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
     expect(s.out.stderr).toBe('')
   })
 
+  // a proxy may be writing a request into such a connection as the stop begins: a reset would lose it
+  it.for([
+    ['opened just before the stop, its request sent after', false],
+    ['kept alive after an answer, its next request sent after the stop', true],
+  ] as const)('a connection %s is answered, then closed', async ([, answeredBefore]) => {
+    const s = start({ DRAIN_MS: '0' })
+    const port = await portOf(s)
+    const c = socketTo(port)
+    await c.ready
+    const get = `GET /version/checkVersion?currentVersion=3.0.4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`
+    if (answeredBefore) {
+      c.socket.write(get)
+      await vi.waitFor(() => expect(c.got.data).toContain('"status":0'), { timeout: 20_000, interval: 20 })
+      c.got.data = ''
+    }
+    s.child.kill('SIGTERM')
+    await refusing(port)
+    c.socket.write(get)
+    await vi.waitFor(() => expect(c.got.data).toContain('"status":0'), { timeout: 20_000, interval: 20 })
+    expect(c.got.data).toMatch(/^HTTP\/1\.1 200/)
+    expect(c.got.data.toLowerCase()).toContain('connection: close')
+    expect(c.got.error).toBe('')
+    expect(await s.exited).toBe(0)
+  })
+
   it('a request that never finishes holds the stop only as long as the bound', async () => {
     const s = start({ ...AT_INFO, SHUTDOWN_TIMEOUT_MS: '300' })
     const port = await portOf(s)
