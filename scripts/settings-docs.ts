@@ -60,3 +60,53 @@ export function readmeWithSettings(readme: string): string {
   }
   return out
 }
+
+/**
+ * What the deploy files' example sets for a production process behind nginx; every other setting
+ * is listed commented out, at its default. Empty values are the operator's to fill: without them
+ * the server refuses to start in production.
+ */
+export const PRODUCTION_VALUES: Readonly<Record<string, string>> = {
+  NODE_ENV: 'production',
+  HOST: '127.0.0.1',
+  DATABASE_URL: 'postgres://sorvani@127.0.0.1:5432/sorvani',
+  PUBLIC_URL: 'https://app.example.com',
+  PAY_SANDBOX: 'off',
+  PAY_APPID: '',
+  PAY_MCHID: '',
+  PAY_KEY: '',
+  SMS_SENDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: '',
+  SMS_ACCESS_KEY_SECRET: '',
+  SMS_SIGN_NAME: '',
+  SMS_TEMPLATE_CODE: '',
+  MEDIA_KEY: '',
+  DOWNLOAD_URL: '',
+  SEED_DEMO: 'off',
+  TRUST_PROXY: '127.0.0.1',
+}
+
+function envDefault(r: Row): string {
+  const d = r.default
+  if (typeof d === 'function' || r.secret) return ''
+  if (typeof d === 'boolean') return d ? 'on' : 'off'
+  return Array.isArray(d) ? d.join(',') : String(d)
+}
+
+/** deploy/.env.example: every setting with a comment, the production choices set. */
+export function envExample(): string {
+  const head = [
+    '# The settings of a production server process, read by each process at start',
+    '# (deploy/sorvani@.service and deploy/ecosystem.config.cjs read /etc/sorvani/env).',
+    '# Written by `npm run docs` from server/settings.ts; copy it, fill in the empty values, keep it',
+    '# readable by the service alone (chmod 600): it holds the keys. PORT comes from the unit or pm2.',
+    '# A line commented out keeps the default it shows.',
+  ]
+  const rows = ROWS.map((r) => {
+    const shown = shownDefault(r)
+    const comment = `# ${r.env}: ${r.doc.replace(/\s+/g, ' ')}. Accepts ${accepts(r)}; default ${shown}.${r.secret ? ' Secret.' : ''}`
+    const line = r.env in PRODUCTION_VALUES ? `${r.env}=${PRODUCTION_VALUES[r.env]}` : `# ${r.env}=${envDefault(r)}`
+    return `${comment}\n${line}`
+  })
+  return `${head.join('\n')}\n\n${rows.join('\n\n')}\n`
+}

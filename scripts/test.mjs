@@ -1,6 +1,7 @@
 // The whole test run: lint, typecheck, unit and server tests, the server tests again on a
-// throw-away PostgreSQL cluster when initdb is there (required when REQUIRE_POSTGRES=1), the
-// media store's tests on a throw-away Ceph S3 gateway when radosgw is there (required when
+// throw-away PostgreSQL cluster when initdb is there (required when REQUIRE_POSTGRES=1), with the
+// rolling restart behind nginx when nginx is there (required when REQUIRE_NGINX=1), the media
+// store's tests on a throw-away Ceph S3 gateway when radosgw is there (required when
 // REQUIRE_S3=1), then the browser tests when Chromium is there (required when REQUIRE_BROWSER=1).
 // Ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process'
@@ -10,6 +11,7 @@ import { delimiter, join } from 'node:path'
 const requireBrowser = process.env.REQUIRE_BROWSER === '1'
 const requirePostgres = process.env.REQUIRE_POSTGRES === '1'
 const requireS3 = process.env.REQUIRE_S3 === '1'
+const requireNginx = process.env.REQUIRE_NGINX === '1'
 let passed = 0
 let failed = 0
 let skipped = 0
@@ -71,6 +73,13 @@ function findCeph() {
   return null
 }
 
+function findNginx() {
+  for (const dir of ['/usr/sbin', ...(process.env.PATH ?? '').split(delimiter)]) {
+    if (dir && existsSync(join(dir, 'nginx'))) return join(dir, 'nginx')
+  }
+  return null
+}
+
 function check(label, cmd, args) {
   if (run(label, cmd, args)) passed += 1
   else { failed += 1; problems.push(`${label} failed`) }
@@ -82,6 +91,9 @@ check('dead code', process.execPath, ['node_modules/knip/bin/knip.js', '--no-pro
 check('typecheck', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json'])
 vitest('unit', [])
 
+// the rolling-restart test runs in the PostgreSQL pass; it fails by itself when REQUIRE_NGINX=1 finds no nginx
+if (!findNginx()) console.log(`\n== rolling restart behind nginx ${requireNginx ? 'REQUIRED but' : 'SKIPPED:'} no nginx found in /usr/sbin or on PATH (apt-get install nginx)`)
+if (requireNginx && !findPostgres()) { failed += 1; problems.push('nginx tests required but PostgreSQL, which they run on, was not found') }
 if (findPostgres()) {
   vitest('postgres', ['--config', 'vitest.postgres.config.ts'])
 } else if (requirePostgres) {

@@ -5,10 +5,12 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { BODY_LIMIT } from '../contract/index.js'
 import { type Db, openDatabase } from './db/database.js'
+import { pendingMigrations } from './db/migrations.js'
 import { repo as makeRepo } from './db/repo.js'
 import { installErrorHandling } from './http/errors.js'
 import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
+import { installHealth } from './http/health.js'
 import { type LogSink, loggerOptions, maskPhones } from './http/logging.js'
 import { trustProxyOption } from './http/proxy.js'
 import { originPolicy } from './http/origin.js'
@@ -137,6 +139,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await store.ready().catch((err: unknown) => app.log.error(`media store unusable: ${(err as Error).message}`))
   installErrorHandling(app, settings.retryAfterSeconds)
   await installHardening(app, settings)
+  installHealth(app, async () => {
+    const pending = await pendingMigrations(db)
+    return pending.length ? `migrations not run: ${pending.join(', ')}` : undefined
+  })
   installPublicCache(app, settings.catalogCacheSeconds)
   // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.
   app.removeContentTypeParser('text/plain')

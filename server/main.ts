@@ -45,7 +45,9 @@ try {
   process.exit(1)
 }
 if (!existsSync(dist)) console.log('No built app in dist/ yet (npm run build); the API runs on its own.')
-stopOnSignals(app, settings.shutdownTimeoutMs)
+stopOnSignals(app, { drainMs: settings.drainMs, graceMs: settings.shutdownTimeoutMs })
 await app.listen({ port: settings.port, host: settings.host })
 const { address, port } = app.server.address() as AddressInfo
 console.log(`Sorvani is running at http://${address.includes(':') ? `[${address}]` : address}:${port}/`)
+// pm2's wait_ready: this process takes traffic from now on
+process.send?.('ready')

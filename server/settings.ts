@@ -380,11 +380,18 @@ export const SETTINGS = {
     readme: ['internet'],
   }),
   retryAfterSeconds: row({ env: 'RETRY_AFTER_S', type: whole(1, 3600), default: 10, doc: 'the `Retry-After` of a shed request, seconds', readme: ['internet'] }),
+  drainMs: row({
+    env: 'DRAIN_MS',
+    type: whole(0, 600_000),
+    default: 5_000,
+    doc: "on SIGTERM/SIGINT, how long the process goes on serving while `/readyz` answers 503, ms, before it stops accepting (`0`: at once). Keep it longer than the proxy's keep-alive time-out towards the server",
+    readme: ['internet'],
+  }),
   shutdownTimeoutMs: row({
     env: 'SHUTDOWN_TIMEOUT_MS',
     type: ms,
     default: 10_000,
-    doc: 'on SIGTERM/SIGINT, how long requests in flight may still finish, ms',
+    doc: 'after the drain, how long requests in flight may still finish, ms',
     readme: ['internet'],
   }),
   logLevel: row({

@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely'
+import { type ColumnDefinitionBuilder, DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, Migrator, sql } from 'kysely'
 
 /**
  * The schema, one entry per version; a released entry never changes, a change is a new entry.
@@ -286,4 +286,11 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 20 * attempt))
   }
+}
+
+/** This code's migrations that the database has not run (say, after a restore from an older backup). */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const done = await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute()
+  const names = new Set(done.map((r: { name: string }) => r.name))
+  return Object.keys(migrations(false)).filter((m) => !names.has(m))
 }

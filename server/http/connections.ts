@@ -5,6 +5,13 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerSettings } from '../settings.js'
 import { type TrustProxy, trustProxyOption } from './proxy.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** under-pressure's answer for this route while shedding; one that returns nothing lets the request through */
+    pressureHandler?: (req: FastifyRequest, reply: FastifyReply) => void
+  }
+}
+
 type Limits = Pick<
   ServerSettings,
   | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'socketTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress'
@@ -23,6 +30,10 @@ export function connectionOptions(s: Limits): Partial<FastifyServerOptions> {
     http: { headersTimeout, connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))) },
     // a stop closes idle keep-alive sockets at once and waits for the busy ones
     forceCloseConnections: 'idle',
+    // a request that still reaches a stopping process is served (its connection closed after the
+    // answer), not refused with a 503 that a proxy would hand to the user: the drain before the
+    // stop is what moves the traffic away
+    return503OnClosing: false,
   } as Partial<FastifyServerOptions>
 }
 

@@ -68,8 +68,8 @@ const refused = (port: number) =>
 const refusing = (port: number) =>
   vi.waitFor(async () => expect(await refused(port)).toBe(true), { timeout: 20_000, interval: 20 })
 
-// the server logs each request as it begins: the sign that the half-sent one is in flight
-const AT_INFO = { LOG_LEVEL: 'info' }
+// the server logs each request as it begins: the sign that the half-sent one is in flight; no drain
+const AT_INFO = { LOG_LEVEL: 'info', DRAIN_MS: '0' }
 const BODY = JSON.stringify({ phone: '13800000003' })
 const HEAD = `POST /user/sendIdentifyCode HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n`
 
@@ -93,6 +93,31 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
     expect(s.out.stderr).toBe('')
   })
 
+  // a proxy may be writing a request into such a connection as the stop begins: a reset would lose it
+  it.for([
+    ['opened just before the stop, its request sent after', false],
+    ['kept alive after an answer, its next request sent after the stop', true],
+  ] as const)('a connection %s is answered, then closed', async ([, answeredBefore]) => {
+    const s = start({ DRAIN_MS: '0' })
+    const port = await portOf(s)
+    const c = socketTo(port)
+    await c.ready
+    const get = `GET /version/checkVersion?currentVersion=3.0.4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`
+    if (answeredBefore) {
+      c.socket.write(get)
+      await vi.waitFor(() => expect(c.got.data).toContain('"status":0'), { timeout: 20_000, interval: 20 })
+      c.got.data = ''
+    }
+    s.child.kill('SIGTERM')
+    await refusing(port)
+    c.socket.write(get)
+    await vi.waitFor(() => expect(c.got.data).toContain('"status":0'), { timeout: 20_000, interval: 20 })
+    expect(c.got.data).toMatch(/^HTTP\/1\.1 200/)
+    expect(c.got.data.toLowerCase()).toContain('connection: close')
+    expect(c.got.error).toBe('')
+    expect(await s.exited).toBe(0)
+  })
+
   it('a request that never finishes holds the stop only as long as the bound', async () => {
     const s = start({ ...AT_INFO, SHUTDOWN_TIMEOUT_MS: '300' })
     const port = await portOf(s)
@@ -107,8 +132,30 @@ describe('stopping npm start', { timeout: 30_000 }, () => {
   })
 })
 
+describe('draining before the stop', { timeout: 30_000 }, () => {
+  it('SIGTERM: not ready at once, still serving new connections for DRAIN_MS, then the stop', async () => {
+    const s = start({ DRAIN_MS: '2000' })
+    const port = await portOf(s)
+    const base = `http://127.0.0.1:${port}`
+    expect((await fetch(`${base}/readyz`)).status).toBe(200)
+    const sent = Date.now()
+    s.child.kill('SIGTERM')
+    await vi.waitFor(async () => expect(await (await fetch(`${base}/readyz`)).json()).toEqual({ ready: false, reason: 'draining' }), { timeout: 20_000, interval: 20 })
+    expect((await fetch(`${base}/healthz`)).status).toBe(200)
+    const served = await fetch(`${base}/version/checkVersion?currentVersion=3.0.4`)
+    expect([served.status, ((await served.json()) as { status: number }).status]).toEqual([200, 0])
+    // one line at the default level says why the process has not stopped yet
+    expect(s.out.stdout.split('\n').filter((l) => l.includes('"msg":"draining"'))).toHaveLength(1)
+    await refusing(port)
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(2000)
+    expect(await s.exited).toBe(0)
+    expect(s.out.stderr).toBe('')
+  })
+})
+
 describe('production mode', { timeout: 30_000 }, () => {
   const PRODUCTION = {
+    DRAIN_MS: '0',
     NODE_ENV: 'production',
     PAY_SANDBOX: 'off',
     PAY_APPID: 'wx1234567890abcdef',
