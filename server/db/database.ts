@@ -23,6 +23,10 @@ export interface OpenDatabase {
   db: Db
   /** which database speaks: a few queries differ (LIKE's case, row locks) */
   postgres: boolean
+  /** the migration steps run while opening it */
+  migrated: string[]
+  /** PostgreSQL's connection pool, for its figures */
+  pool?: pg.Pool
 }
 
 // 64-bit integers (times in ms, fen, counts) come back as numbers; they stay far below 2^53.
@@ -41,8 +45,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     // an idle connection that the server drops must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db, true)
-    return { db, postgres: true }
+    const migrated = await migrate(db, true)
+    return { db, postgres: true, migrated, pool }
   }
   const file = opts.image ? ':memory:' : (opts.file ?? ':memory:')
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -51,6 +55,6 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
-  await migrate(db, false)
-  return { db, postgres: false }
+  const migrated = await migrate(db, false)
+  return { db, postgres: false, migrated }
 }

@@ -230,8 +230,11 @@ function migrations(pg: boolean): Record<string, Migration> {
   }
 }
 
-/** Brings the schema to the latest version; of several processes starting at once, one does it. */
-export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
+/**
+ * Brings the schema to the latest version; of several processes starting at once, one does it.
+ * Resolves to the names of the steps this call ran (none when the schema was up to date).
+ */
+export async function migrate(db: Kysely<any>, pg: boolean): Promise<string[]> {
   // PostgreSQL: the migrator holds an advisory lock, and the others wait for it. Its own tables
   // go in the schema the connection works in; its existence check would otherwise find them in
   // any other schema of the database.
@@ -241,7 +244,7 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
   // transaction is rolled back and the next try finds the step done.
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest()
-    if (!error) return
+    if (!error) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     if (pg || attempt === 5) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? ''
       throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)

@@ -1,4 +1,4 @@
-import { refuse } from '../core/refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
 import type { Deps } from './deps.js'
@@ -51,9 +51,10 @@ export function referralService(deps: Deps) {
     if (fen === null) refuse('提现金额格式有误，最多两位小数')
     if (fen! <= 0) refuse('提现金额必须大于0')
     await repo.tx(async (r) => {
-      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额')
+      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额', Status.refused, 'over_balance')
       await r.insertWithdrawal(user.id, fen!, 'pending', clock())
     })
+    deps.metrics.withdrawalRequested()
   }
 
   /** The invitation link; an unknown phone gets the plain app link, so the picture tells nothing about who is registered. */
@@ -64,7 +65,14 @@ export function referralService(deps: Deps) {
     return { user, link }
   }
 
-  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation }
+  /** Withdrawals of everyone by status: the same figures from every process, since they come from the database. */
+  async function withdrawalFigures(): Promise<Record<'pending' | 'paid' | 'rejected', number>> {
+    const figures = { pending: 0, paid: 0, rejected: 0 }
+    for (const { status, n } of await repo.withdrawalsByStatus()) figures[status] = n
+    return figures
+  }
+
+  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation, withdrawalFigures }
 }
 
 export type ReferralService = ReturnType<typeof referralService>
