@@ -1,7 +1,7 @@
-import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Log } from '../core/log.js'
 import type { ServerSettings } from '../settings.js'
 
@@ -77,25 +77,17 @@ export function requestId(req: IncomingMessage): string {
 }
 
 const serving = new AsyncLocalStorage<Log>()
-const scopes = new WeakMap<FastifyRequest, AsyncResource>()
 
 /**
  * Sends the request id back with every answer, and keeps the request's logger at hand for
- * everything done for it (the adapters' lines carry its id). Registered before any other hook.
+ * everything done for it (the adapters' lines carry its id): the rest of the request runs inside
+ * this hook's scope, the body's parser too (Fastify runs it back in the request's own scope).
+ * Registered before any other hook.
  */
 export function installRequestContext(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
-    serving.run(req.log, () => {
-      scopes.set(req, new AsyncResource('sorvani:request'))
-      done()
-    })
-  })
-  // the body is read on the socket's own events, outside the request's scope: back into it
-  app.addHook('preValidation', (req, _reply, done) => {
-    const scope = scopes.get(req)
-    if (scope) scope.runInAsyncScope(done)
-    else done()
+    serving.run(req.log, done)
   })
 }
 
