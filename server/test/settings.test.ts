@@ -26,6 +26,8 @@ describe('reading the environment', () => {
     [{ NODE_ENV: 'production' }, { production: true, seedDemo: false }],
     [{ NODE_ENV: 'production', SEED_DEMO: 'on' }, { production: true, seedDemo: true }],
     [{ HOST: ' ' }, { host: ' ' }],
+    [{ METRICS_TOKEN: ' scrape-0123456789abcdef ' }, { metricsToken: 'scrape-0123456789abcdef' }],
+    [{ METRICS_TOKEN: '' }, { metricsToken: '' }],
   ])('%j reads as %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -63,10 +65,15 @@ describe('reading the environment', () => {
     ['SMS_SENDER', ' ', `SMS_SENDER must be 'log', 'none' or 'aliyun'`],
     ['PAY_GATEWAY', 'api.mch.weixin.qq.com', 'PAY_GATEWAY must be an http(s) address'],
     ['SMS_ENDPOINT', 'file:///etc/passwd', 'SMS_ENDPOINT must be an http(s) address'],
+    ['METRICS_TOKEN', 'short-secret', 'METRICS_TOKEN must be empty, or at least 16 characters'],
   ])('refuses %s=%j, saying what it accepts', (key, value, message) => {
     const read = () => loadSettings({ [key]: value })
     expect(read).toThrow(SettingsError)
     expect(read).toThrow(message)
+  })
+
+  it('never repeats a secret it refuses', () => {
+    expect(() => loadSettings({ METRICS_TOKEN: 'short-secret' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('short-secret') }))
   })
 
   it('names every bad variable at once', () => {
