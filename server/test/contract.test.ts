@@ -102,7 +102,7 @@ describe('the answers, serialised by the contract schemas', () => {
 
 describe('the routes and the contract', () => {
   /** Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the app's files. */
-  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\*$/]
+  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\/metrics$/, /^\*$/]
   const routes = () =>
     [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\S+) \(([^)]+)\)/g)].flatMap(([, url, methods]) =>
       methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ method, url })))
