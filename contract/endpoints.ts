@@ -224,12 +224,12 @@ export const ALL_ENDPOINTS: readonly Endpoint[] = Object.values(endpoints)
 /** Where the pictures and streams live whose addresses the server hands out in its answers. */
 const MEDIA_ROOT = 'media'
 
-/** The balancers' and monitors' addresses, outside the envelope. */
-const PROBE_ROOTS = ['healthz', 'readyz']
+/** The balancers', monitors' and Prometheus' addresses, outside the envelope. */
+const OPERATOR_ROOTS = ['healthz', 'readyz', 'metrics']
 
 /** The first path segments of the server's addresses (the dev proxy forwards them; the service worker never stores them). */
 export const API_ROOTS: readonly string[] = [
-  ...new Set([...ALL_ENDPOINTS.map((e) => e.path.split('/')[1]), MEDIA_ROOT, ...PROBE_ROOTS]),
+  ...new Set([...ALL_ENDPOINTS.map((e) => e.path.split('/')[1]), MEDIA_ROOT, ...OPERATOR_ROOTS]),
 ]
 
 /** The request fields of an endpoint, as the server reads them. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
@@ -11,7 +11,9 @@ import { installErrorHandling } from './http/errors.js'
 import { connectionOptions } from './http/connections.js'
 import { installHardening } from './http/hardening.js'
 import { installHealth } from './http/health.js'
-import { type LogSink, loggerOptions, maskPhones } from './http/logging.js'
+import type { Log } from './core/log.js'
+import { installRequestContext, lifecycleLog, type LogSink, loggerOptions, maskPhones, requestId, requestLog } from './http/logging.js'
+import { createMetrics } from './http/metrics.js'
 import { trustProxyOption } from './http/proxy.js'
 import { originPolicy } from './http/origin.js'
 import { installRender } from './render/index.js'
@@ -24,7 +26,7 @@ import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
-import type { Deps } from './services/deps.js'
+import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
 import { payService } from './services/pay.js'
 import { signedMedia } from './services/media-access.js'
@@ -63,7 +65,9 @@ export interface BuildOptions {
 
 const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
 
-function smsSender(settings: ServerSettings, log: (line: string) => void): (phone: string, code: string) => Promise<void> {
+const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+function smsSender(settings: ServerSettings, log: Log): (phone: string, code: string) => Promise<void> {
   if (settings.smsSender === 'log') return async (phone, code) => console.log(`SMS code for ${phone}: ${code}`)
   // the code never reaches a log line: the sender reports only the service's answer
   if (settings.smsSender === 'aliyun') return aliyunSms(aliyunSmsConfig(settings), { log })
@@ -84,7 +88,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const settings: ServerSettings = { ...defaultSettings, ...opts.settings }
   const clock = opts.clock ?? Date.now
   const store = await mediaStore(settings, clock)
-  const { db, postgres } = await openDatabase({
+  const { db, postgres, migrated, pool } = await openDatabase({
     url: opts.databaseUrl ?? settings.databaseUrl,
     file: opts.dbFile ?? ':memory:',
     image: opts.dbImage,
@@ -92,15 +96,28 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     timeoutMs: settings.dbTimeoutMs,
   })
   const repo = makeRepo(db, postgres)
-  let log: (line: string) => void = (line) => console.error(maskPhones(line))
+  // until the server's logger exists (nothing is sent before), plain lines on stderr
+  const stderr = (line: string) => console.error(maskPhones(line))
+  let serverLog: Log = { info: stderr, warn: stderr, error: stderr }
+  const log = requestLog(() => serverLog)
   const given = opts.sms
   let sms: Deps['sms']
   try {
-    sms = given ? async (phone, code) => given(phone, code) : smsSender(settings, (line) => log(line))
+    sms = given ? async (phone, code) => given(phone, code) : smsSender(settings, log)
   } catch (err) {
     await db.destroy()
     throw err
   }
+  const database = postgres ? 'postgresql' : 'sqlite'
+  const metrics = createMetrics({
+    version: VERSION,
+    database,
+    pool: pool && (() => pool),
+    poolMax: settings.dbPoolSize,
+    // read at a scrape, long after the services below exist
+    withdrawals: () => referral.withdrawalFigures(),
+    log,
+  })
   const deps: Deps = {
     repo,
     clock,
@@ -108,11 +125,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     settings,
     avatars: databaseAvatars(repo, clock),
     counter: databaseCounter(repo, clock),
+    log,
+    metrics: metrics.recorder,
   }
   const auth = authService(deps)
   const pay = payService(deps)
+  const referral = referralService(deps)
   try {
-    if (settings.seedDemo) await seedDemo(deps)
+    // the demo's sign-ins and payments are no traffic
+    if (settings.seedDemo) await seedDemo({ ...deps, metrics: noRecorder })
     // their password is published: no production server serves them
     if (settings.production) await refuseDemoAccounts(repo)
     await importAvatarFiles(deps.avatars, settings.uploadDir)
@@ -130,8 +151,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
     // behind a proxy the client's address comes from X-Forwarded-For, and only from the proxies named
     trustProxy: trustProxyOption(settings.trustProxy),
+    // an id from the proxy in front is kept when well-formed, so one request reads the same in every log
+    requestIdHeader: false,
+    genReqId: requestId,
   })
-  log = (line) => app.log.error(line)
+  installRequestContext(app)
+  serverLog = app.log
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
   app.addHook('onClose', async () => store.close())
@@ -143,6 +168,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const pending = await pendingMigrations(db)
     return pending.length ? `migrations not run: ${pending.join(', ')}` : undefined
   })
+  metrics.install(app, { token: settings.metricsToken, trustsProxy: trustProxyOption(settings.trustProxy) !== false })
+  const lifecycle = lifecycleLog(app.log)
+  app.addHook('onListen', async () => {
+    lifecycle.info({ version: VERSION, database, migrations: migrated, address: app.server.address() }, 'server started')
+  })
+  app.addHook('onClose', async () => lifecycle.info('server stopped'))
   installPublicCache(app, settings.catalogCacheSeconds)
   // Only application/json bodies are read: a cross-site form or no-cors fetch cannot send one.
   app.removeContentTypeParser('text/plain')
@@ -155,8 +186,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     users: userService(deps),
     catalog: catalogService(deps, auth, media),
     pay,
-    referral: referralService(deps),
-    pictures: new PictureCache(),
+    referral,
+    pictures: new PictureCache(metrics.recorder),
     origins,
   }
   await app.register(routes, ctx)
@@ -170,7 +201,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // a read-only place: whatever is there is still served
   }
   await serveMedia(app, { clips: existsSync(MEDIA_DIR) ? MEDIA_DIR : undefined, library: existsSync(library) ? library : undefined }, media)
-  await installRender(app, { staticDir: opts.staticDir, origins, seconds: settings.catalogCacheSeconds, clock })
+  await installRender(app, {
+    staticDir: opts.staticDir,
+    origins,
+    seconds: settings.catalogCacheSeconds,
+    clock,
+    drawing: (cached) => metrics.recorder.drawing('page', cached),
+  })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // the build writes .br/.gz beside its text files
     await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', decorateReply: false, preCompressed: true })

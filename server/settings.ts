@@ -417,6 +417,15 @@ export const SETTINGS = {
     doc: "behind a proxy: the number of proxy hops, or the proxies' addresses/CIDRs (comma-separated), whose `X-Forwarded-For` names the client. Without it every limit per client address sees the proxy's address. A hop count trusts whatever dials in: use it only where the port is reachable through the proxies alone",
     readme: ['internet'],
   }),
+  metricsToken: row({
+    env: 'METRICS_TOKEN',
+    type: Type.Refine(Type.String({ description: 'empty, or at least 16 characters' }), (t: string) => t === '' || t.length >= 16),
+    default: '',
+    secret: true,
+    read: (t) => t.trim(),
+    doc: 'without it `/metrics` answers loopback clients only (the address as `TRUST_PROXY` decides); with it, any client that sends `Authorization: Bearer <METRICS_TOKEN>`, and no other (see "Metrics")',
+    readme: ['internet'],
+  }),
   passwordDelayAfter: row({
     env: 'PASSWORD_DELAY_AFTER',
     type: whole(1, 1000),

@@ -26,6 +26,10 @@ export interface OpenDatabase {
   db: Db
   /** which database speaks: a few queries differ (LIKE's case, row locks) */
   postgres: boolean
+  /** the migration steps run while opening it */
+  migrated: string[]
+  /** PostgreSQL's connection pool, for its figures */
+  pool?: pg.Pool
 }
 
 // 64-bit integers (times in ms, fen, counts) come back as numbers; they stay far below 2^53.
@@ -144,11 +148,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     pool.on('error', () => {})
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeoutMs) }) })
     try {
-      await migrated(db, true)
+      return { db, postgres: true, migrated: await migrateOrClose(db, true), pool }
     } catch (err) {
       throw unavailability(err, timeoutMs) ?? err
     }
-    return { db, postgres: true }
   }
   const file = opts.image ? ':memory:' : (opts.file ?? ':memory:')
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -157,14 +160,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${Math.trunc(timeoutMs)}`)
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: guardedSqlite(sqlite, timeoutMs) }) })
-  await migrated(db, false)
-  return { db, postgres: false }
+  return { db, postgres: false, migrated: await migrateOrClose(db, false) }
 }
 
 /** A database that cannot be migrated (e.g. one of newer code) is closed again, so the process can exit. */
-async function migrated(db: Db, postgres: boolean): Promise<void> {
+async function migrateOrClose(db: Db, postgres: boolean): Promise<string[]> {
   try {
-    await migrate(db, postgres)
+    return await migrate(db, postgres)
   } catch (err) {
     await db.destroy().catch(() => {})
     throw err

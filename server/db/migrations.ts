@@ -264,8 +264,11 @@ export async function appliedVersions(db: Kysely<any>, pg: boolean): Promise<str
   return rows.rows.map((r) => r.name)
 }
 
-/** Brings the schema to the latest version; of several processes starting at once, one does it. */
-export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
+/**
+ * Brings the schema to the latest version; of several processes starting at once, one does it.
+ * Resolves to the names of the steps this call ran (none when the schema was up to date).
+ */
+export async function migrate(db: Kysely<any>, pg: boolean): Promise<string[]> {
   // Older code never runs on a schema it does not know: its queries may miss what newer code relies on.
   checkSchemaVersions(await appliedVersions(db, pg))
   // PostgreSQL: the migrator holds an advisory lock, and the others wait for it. Its own tables
@@ -277,7 +280,7 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<void> {
   // transaction is rolled back and the next try finds the step done.
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest()
-    if (!error) return
+    if (!error) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     // a newer process may have migrated since the check above
     checkSchemaVersions(await appliedVersions(db, pg))
     if (pg || attempt === 5) {

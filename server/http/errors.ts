@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { DatabaseUnavailable } from '../core/unavailable.js'
+import type { Reason } from '../core/refusal.js'
 import { fail, Refusal, Status } from './envelope.js'
+import { countRefusal } from './metrics.js'
 
 interface AjvIssue {
   instancePath?: string
@@ -42,19 +44,22 @@ const BUSY = '服务器繁忙，请稍后再试'
  * A failure of the server says only "not done" in the envelope (status 1): the app reads status 2
  * and above as refusals with a meaning of their own, such as a chapter that needs a membership.
  */
-export function envelopeFor(err: FastifyError | Refusal | Error): { http: number; body: ReturnType<typeof fail> } {
-  if (err instanceof Refusal) return { http: 200, body: fail(err.status, err.message) }
+export function envelopeFor(err: FastifyError | Refusal | Error): { http: number; body: ReturnType<typeof fail>; reason?: Reason } {
+  if (err instanceof Refusal) return { http: 200, body: fail(err.status, err.message), reason: err.reason }
   const fe = err as FastifyError
+  const invalid = 'invalid_request'
   if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送') }
+    return { http: UNSUPPORTED_MEDIA_TYPE, body: fail(UNSUPPORTED_MEDIA_TYPE, '请求格式有误：请以 application/json 发送'), reason: invalid }
   }
-  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { http: TOO_LARGE, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
-  if (fe.code === 'FST_UNDER_PRESSURE' || err instanceof DatabaseUnavailable) return { http: UNAVAILABLE, body: fail(Status.refused, BUSY) }
-  if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)) }
-  if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]) }
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { http: TOO_LARGE, body: fail(Status.refused, CLIENT_ERRORS[fe.code]), reason: invalid }
+  if (fe.code === 'FST_UNDER_PRESSURE') return { http: UNAVAILABLE, body: fail(Status.refused, BUSY), reason: 'overloaded' }
+  if (err instanceof DatabaseUnavailable) return { http: UNAVAILABLE, body: fail(Status.refused, BUSY), reason: 'database_unavailable' }
+  if (fe.validation) return { http: 200, body: fail(Status.refused, describeValidation(fe.validation, fe.validationContext)), reason: invalid }
+  if (fe.code && CLIENT_ERRORS[fe.code]) return { http: 200, body: fail(Status.refused, CLIENT_ERRORS[fe.code]), reason: invalid }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
-    return { http: 200, body: fail(Status.refused, '请求有误') }
+    return { http: 200, body: fail(Status.refused, '请求有误'), reason: invalid }
   }
+  // a failure of the server, not a refusal: the duration metrics count it by its 500
   return { http: 500, body: fail(Status.refused, BUSY) }
 }
 
@@ -66,7 +71,7 @@ export function tooLargeLine(request: FastifyRequest): string {
 
 export function installErrorHandling(app: FastifyInstance, retryAfterSeconds: number): void {
   app.setErrorHandler((err, request, reply) => {
-    const { http, body } = envelopeFor(err as FastifyError)
+    const { http, body, reason } = envelopeFor(err as FastifyError)
     if (http === 500) request.log.error({ err }, 'request failed')
     else if (http === TOO_LARGE) request.log.warn(tooLargeLine(request))
     if (err instanceof DatabaseUnavailable) {
@@ -74,9 +79,11 @@ export function installErrorHandling(app: FastifyInstance, retryAfterSeconds: nu
       request.log.warn(`${request.method} ${request.routeOptions.url ?? ''}: ${err.message}`)
       reply.header('retry-after', String(retryAfterSeconds))
     }
+    if (reason) countRefusal(request, reason)
     return reply.code(http).type('application/json; charset=utf-8').send(body)
   })
   app.setNotFoundHandler((request, reply) => {
+    countRefusal(request, 'not_found')
     return reply.code(404).send(fail(Status.notFound, `接口不存在：${request.method} ${request.url.split('?')[0].slice(0, 120)}`))
   })
 }

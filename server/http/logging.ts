@@ -1,4 +1,8 @@
-import type { FastifyServerOptions } from 'fastify'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { Log } from '../core/log.js'
 import type { ServerSettings } from '../settings.js'
 
 /** Where log lines go; tests pass their own. */
@@ -58,4 +62,50 @@ export function loggerOptions(
     redact: { paths: REDACT, censor: '[redacted]' },
     stream: { write: (line: string) => out.write(boundLine(line, settings.logLineMax)) },
   }
+}
+
+// An id another part of the path gave (nginx's $request_id, a UUID, a ULID): plain characters, bounded.
+const GIVEN_ID = /^[A-Za-z0-9._-]{8,128}$/
+
+/**
+ * The request's id: the caller's `X-Request-Id` when it is well-formed, else a random UUID, so ids
+ * never repeat across processes or machines.
+ */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
+}
+
+const serving = new AsyncLocalStorage<Log>()
+
+/**
+ * Sends the request id back with every answer, and keeps the request's logger at hand for
+ * everything done for it (the adapters' lines carry its id): the rest of the request runs inside
+ * this hook's scope, the body's parser too (Fastify runs it back in the request's own scope).
+ * Registered before any other hook.
+ */
+export function installRequestContext(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    serving.run(req.log, done)
+  })
+}
+
+/** A logger that writes through the logger of the request being served, else through `fallback`. */
+export function requestLog(fallback: () => Log): Log {
+  const current = () => serving.getStore() ?? fallback()
+  return {
+    info: (msg) => current().info(msg),
+    warn: (msg) => current().warn(msg),
+    error: (msg) => current().error(msg),
+  }
+}
+
+/**
+ * The logger of the process's own moments (started, stopped): at info even where LOG_LEVEL keeps
+ * only warnings, so every start and stop is on record; silent stays silent.
+ */
+export function lifecycleLog(log: FastifyBaseLogger): FastifyBaseLogger {
+  if (log.level === 'silent' || log.level === 'debug' || log.level === 'trace') return log
+  return log.child({}, { level: 'info' })
 }

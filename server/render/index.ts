@@ -32,6 +32,8 @@ export interface RenderOptions {
   /** how long a drawn page is kept, per origin */
   seconds: number
   clock?: () => number
+  /** told of each page drawn, and of each handed from the cache instead */
+  drawing?: (cached: boolean) => void
 }
 
 interface Drawn { html: string; gzip: Buffer }
@@ -78,14 +80,17 @@ export async function installRender(app: FastifyInstance, opts: RenderOptions): 
 
   function current(origin: string, search: string): Promise<Drawn | null> {
     const key = `${origin} ${search}`
-    const page: Promise<Drawn | null> = kept.get(key, () =>
-      draw(origin, search).then(({ drawn, keep }) => {
+    let drawing = false
+    const page: Promise<Drawn | null> = kept.get(key, () => {
+      drawing = true
+      return draw(origin, search).then(({ drawn, keep }) => {
         // kept for its seconds from when it was drawn
         if (keep) kept.renew(key, page)
         else kept.drop(key, page)
         return drawn
-      }),
-    )
+      })
+    })
+    opts.drawing?.(!drawing)
     return page
   }
 

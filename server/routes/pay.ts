@@ -19,9 +19,9 @@ export const payRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { 
 
   // WeChat's own XML, outside the JSON contract: only this route reads XML bodies.
   await app.register(async (wechat) => {
-    acceptXmlBodies(wechat)
+    acceptXmlBodies(wechat, deps.metrics.notificationRefused)
     wechat.post('/pay/notify', async (req, reply) => {
-      const answer = await pay.notify(typeof req.body === 'string' ? req.body : '', (line) => req.log.warn(line))
+      const answer = await pay.notify(typeof req.body === 'string' ? req.body : '')
       return reply.type('text/xml; charset=utf-8').send(answer)
     })
   })

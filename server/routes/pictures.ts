@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints as E } from '../../contract/index.js'
 import { fail, Status } from '../http/envelope.js'
+import { countRefusal } from '../http/metrics.js'
 import {
   activityPicture,
   bannerPicture,
@@ -43,7 +44,10 @@ function photoFormat(req: FastifyRequest, reply: FastifyReply, named: PictureFor
   return takesWebp(req.headers.accept) ? 'webp' : named
 }
 
-const notFound = (reply: FastifyReply, what: string) => reply.code(404).send(fail(Status.notFound, `${what}不存在`))
+const notFound = (reply: FastifyReply, what: string) => {
+  countRefusal(reply.request, 'not_found')
+  return reply.code(404).send(fail(Status.notFound, `${what}不存在`))
+}
 
 export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { avatars } = ctx.deps
@@ -65,6 +69,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     const { count, resetAt } = await ctx.deps.counter.hit(`invite-pic:${req.ip}`, 10 * 60_000)
     if (count <= ctx.deps.settings.invitePicturesPer10Min) return
     const wait = Math.max(1, Math.ceil((resetAt - ctx.deps.clock()) / 1000))
+    countRefusal(req, 'rate_limited')
     return reply.code(429).header('retry-after', String(wait)).send(fail(429, '请求过于频繁，请稍后再试'))
   }
 

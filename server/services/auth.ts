@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, type ScryptOptions, timingSafeEqual } from 'node:crypto'
 import { MOBILE } from '../../contract/index.js'
-import { refuse, Status } from '../core/refusal.js'
+import { type Reason, Refusal, refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { Deps } from './deps.js'
 import { DAY, MINUTE } from '../core/time.js'
@@ -99,22 +99,32 @@ export function authService(deps: Deps) {
    * address and for the whole service. A send that does not happen spends none of them.
    */
   async function sendCode(phone: string, address: string): Promise<void> {
-    if (!MOBILE.test(phone)) refuse('请输入正确的手机号')
+    try {
+      await sendWithinLimits(phone, address)
+    } catch (err) {
+      if (err instanceof Refusal) deps.metrics.smsRefused(err.reason)
+      throw err
+    }
+    deps.metrics.smsSent()
+  }
+
+  async function sendWithinLimits(phone: string, address: string): Promise<void> {
+    if (!MOBILE.test(phone)) refuse('请输入正确的手机号', Status.refused, 'invalid_phone')
     const now = clock()
     const taken: string[] = []
     // One atomic count per key: of several sends at once, through any process, only those within the limit get through.
-    const take = async (key: string, windowMs: number, limit: number, message: (resetAt: number) => string) => {
+    const take = async (key: string, windowMs: number, limit: number, reason: Reason, message: (resetAt: number) => string) => {
       const { count, resetAt } = await deps.counter.hit(key, windowMs)
       taken.push(key)
-      if (count > limit) refuse(message(resetAt))
+      if (count > limit) refuse(message(resetAt), Status.refused, reason)
     }
     try {
-      await take(`sms:${phone}`, RESEND_GAP, 1, (at) => `验证码发送太频繁，请${Math.ceil((at - now) / 1000)}秒后再试`)
-      await take(`sms-day:${phone}`, DAY, settings.smsPerPhonePerDay, () => '该手机号今日获取验证码次数已达上限，请明天再试')
-      await take(`sms-addr:${address}`, settings.smsAddressWindowMinutes * MINUTE, settings.smsPerAddress, (at) =>
+      await take(`sms:${phone}`, RESEND_GAP, 1, 'sms_too_soon', (at) => `验证码发送太频繁，请${Math.ceil((at - now) / 1000)}秒后再试`)
+      await take(`sms-day:${phone}`, DAY, settings.smsPerPhonePerDay, 'sms_phone_daily_limit', () => '该手机号今日获取验证码次数已达上限，请明天再试')
+      await take(`sms-addr:${address}`, settings.smsAddressWindowMinutes * MINUTE, settings.smsPerAddress, 'sms_address_limit', (at) =>
         `获取验证码次数过多，请${Math.ceil((at - now) / MINUTE)}分钟后再试`,
       )
-      await take('sms-all', MINUTE, settings.smsPerMinute, () => '短信发送繁忙，请稍后再试')
+      await take('sms-all', MINUTE, settings.smsPerMinute, 'sms_service_limit', () => '短信发送繁忙，请稍后再试')
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       // sent before it is stored: a refused send leaves the code the phone already has
       await deps.sms(phone, code)
@@ -136,9 +146,9 @@ export function authService(deps: Deps) {
   async function checkCode(phone: string, code: string): Promise<number> {
     const now = clock()
     const row = await repo.lastCode(phone)
-    if (!row || !(await repo.spendTry(row.id, now, MAX_TRIES))) refuse(CODE_REFUSAL)
+    if (!row || !(await repo.spendTry(row.id, now, MAX_TRIES))) refuse(CODE_REFUSAL, Status.refused, 'wrong_code')
     const given = Buffer.from(codeHash(phone, code))
-    if (!timingSafeEqual(given, Buffer.from(row!.code_hash))) refuse(CODE_REFUSAL)
+    if (!timingSafeEqual(given, Buffer.from(row!.code_hash))) refuse(CODE_REFUSAL, Status.refused, 'wrong_code')
     return row!.id
   }
 
@@ -153,11 +163,11 @@ export function authService(deps: Deps) {
     if (!user && shareCode !== '') {
       const inviter = await repo.userByShareCode(shareCode)
       // the code stays valid, so the user can correct the referral code
-      if (!inviter) refuse('推荐码不存在，请核对后再试')
+      if (!inviter) refuse('推荐码不存在，请核对后再试', Status.refused, 'unknown_sharecode')
       inviterId = inviter!.id
     }
-    if (!(await repo.useCode(codeId))) refuse(CODE_REFUSAL)
-    return repo.tx(async (r) => {
+    if (!(await repo.useCode(codeId))) refuse(CODE_REFUSAL, Status.refused, 'wrong_code')
+    const signedIn = await repo.tx(async (r) => {
       user = await r.userByPhone(phone)
       if (!user) {
         const id = await r.insertUser({
@@ -173,6 +183,8 @@ export function authService(deps: Deps) {
       }
       return { user, token: await issueToken(user.id, r) }
     })
+    deps.metrics.signIn('sms')
+    return signedIn
   }
 
   /**
@@ -198,10 +210,12 @@ export function authService(deps: Deps) {
     if (held || !inTurn || !matches || !user?.password_hash) {
       // a try while held is not counted: the wait ends on time for the real owner
       if (!held) await repo.addFailure(addressKey, now, lockMs)
-      refuse(PASSWORD_REFUSAL)
+      refuse(PASSWORD_REFUSAL, Status.refused, 'wrong_password')
     }
     await repo.clearFailures(accountKey)
-    return { user: user!, token: await issueToken(user!.id) }
+    const token = await issueToken(user!.id)
+    deps.metrics.signIn('password')
+    return { user: user!, token }
   }
 
   async function requireToken(token: string | undefined): Promise<UserRow> {

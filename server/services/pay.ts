@@ -22,9 +22,9 @@ export const ORDER_BUSY = '上一笔订单正在创建，请稍后再试'
 const ORDER_LEASE_MS = MINUTE
 
 export function payService(deps: Deps) {
-  const { repo, clock, settings } = deps
+  const { repo, clock, settings, metrics } = deps
   // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
-  const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings), { clock })
+  const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings), { clock, log: deps.log })
 
   /** One order creation at a time per user, in every process: each holds a gateway call. */
   async function createVipOrder(user: UserRow, clientIp = '127.0.0.1'): Promise<PayOrder> {
@@ -44,10 +44,12 @@ export function payService(deps: Deps) {
       const outTradeNo = newOutTradeNo(now)
       const prepayId = await gateway.unifiedOrder({ outTradeNo, totalFee: settings.vipPriceFen, body: VIP_ORDER_BODY, clientIp })
       await repo.insertGatewayOrder(prepayId, outTradeNo, user.id, settings.vipPriceFen, now)
+      metrics.orderCreated()
       return gateway.appOrder(prepayId)
     }
     const prepayid = `wx${randomBytes(14).toString('hex')}`
     await repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
+    metrics.orderCreated()
     const fields = {
       appid: settings.payAppId,
       partnerid: settings.payMchId,
@@ -90,26 +92,27 @@ export function payService(deps: Deps) {
   }
 
   /** WeChat's payment notification: checked, applied at most once; resolves to the XML answer for WeChat. */
-  async function notify(body: string, log?: (line: string) => void): Promise<string> {
+  async function notify(body: string): Promise<string> {
     const config = { appId: settings.payAppId, mchId: settings.payMchId, key: settings.payKey }
     return answerNotification(
       body,
       config,
       async (n) => {
-        await repo.tx(async (r) => {
+        const { applied } = await repo.tx(async (r) => {
           const order = await r.orderByOutTradeNo(n.outTradeNo)
-          if (!order) throw new NotificationRefused('unknown out_trade_no')
-          if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
-          await settle(r, order, clock(), n.transactionId)
+          if (!order) throw new NotificationRefused('unknown out_trade_no', 'unknown_order')
+          if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
+          return settle(r, order, clock(), n.transactionId)
         })
+        if (applied) metrics.paymentConfirmed('notify')
       },
-      log,
+      { log: deps.log, refused: metrics.notificationRefused },
     )
   }
 
   async function sandboxConfirm(user: UserRow, prepayId: string): Promise<SandboxConfirmAnswer> {
     if (!settings.paySandbox) refuse('沙箱支付未开启')
-    await applyPayment(prepayId, user.id)
+    if ((await applyPayment(prepayId, user.id)).applied) metrics.paymentConfirmed('sandbox')
     const m = membershipOf(await repo.paidOrders(user.id), clock())
     return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
   }

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode'
 import { Kept } from '../core/cache.js'
+import { noRecorder, type Recorder } from './deps.js'
 import { escapeXml, FONT, MIME, type PictureFormat, renderSvg, svg } from '../pictures/render.js'
 
 const PALETTES = [
@@ -139,7 +140,10 @@ export interface Picture {
  */
 export class PictureCache {
   private readonly kept: Kept<Picture>
-  constructor(max = 400) {
+  constructor(
+    private readonly metrics: Pick<Recorder, 'drawing'> = noRecorder,
+    max = 400,
+  ) {
     this.kept = new Kept({ max })
   }
 
@@ -150,6 +154,12 @@ export class PictureCache {
 
   /** The picture `make` gives, made once for `key`. */
   keep(k: string, make: () => Promise<Picture>): Promise<Picture> {
-    return this.kept.get(k, make)
+    let drawn = false
+    const picture = this.kept.get(k, () => {
+      drawn = true
+      return make()
+    })
+    this.metrics.drawing('picture', !drawn)
+    return picture
   }
 }

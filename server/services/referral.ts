@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import { refuse } from '../core/refusal.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { UserRow } from '../db/repo.js'
 import type { IncomeRecord, ReferralMember, TotalAmount, WithdrawalRecord } from '../../contract/index.js'
 import { defaultNickName } from './auth.js'
@@ -53,9 +53,10 @@ export function referralService(deps: Deps) {
     if (fen === null) refuse('提现金额格式有误，最多两位小数')
     if (fen! <= 0) refuse('提现金额必须大于0')
     await repo.tx(async (r) => {
-      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额')
+      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额', Status.refused, 'over_balance')
       await r.insertWithdrawal(user.id, fen!, 'pending', clock())
     })
+    deps.metrics.withdrawalRequested()
   }
 
   /**
@@ -77,7 +78,14 @@ export function referralService(deps: Deps) {
     return String(100_000 + (digest.readUInt32BE(0) % 900_000))
   }
 
-  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation }
+  /** Withdrawals of everyone by status: the same figures from every process, since they come from the database. */
+  async function withdrawalFigures(): Promise<Record<'pending' | 'paid' | 'rejected', number>> {
+    const figures = { pending: 0, paid: 0, rejected: 0 }
+    for (const { status, n } of await repo.withdrawalsByStatus()) figures[status] = n
+    return figures
+  }
+
+  return { team, partners, agents, partnerCount, agentCount, totals, incomes, withdrawals, withdraw, invitation, withdrawalFigures }
 }
 
 export type ReferralService = ReturnType<typeof referralService>

@@ -84,7 +84,7 @@ export function userService(deps: Deps) {
   async function saveFace(user: UserRow, file: Buffer): Promise<UserRow | undefined> {
     if (!sniffImage(file)) refuse('只支持 JPEG、PNG 或 WebP 图片', Status.uploadFailed)
     const { count } = await deps.counter.hit(`upload:${user.id}`, 60 * MINUTE)
-    if (count > deps.settings.uploadsPerHour) refuse('上传太频繁，请稍后再试', Status.uploadFailed)
+    if (count > deps.settings.uploadsPerHour) refuse('上传太频繁，请稍后再试', Status.uploadFailed, 'rate_limited')
     const picture = await reencodeAvatar(file)
     const name = `${randomBytes(16).toString('hex')}.jpg`
     await deps.avatars.put(name, FACE_TYPES.jpg, picture)

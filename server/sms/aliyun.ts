@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto'
-import { refuse } from '../core/refusal.js'
+import { type Log, stderrLog } from '../core/log.js'
+import { refuse, Status } from '../core/refusal.js'
 
 export interface AliyunSmsConfig {
   /** e.g. https://dysmsapi.aliyuncs.com/ */
@@ -18,7 +19,7 @@ export interface AliyunSmsOptions {
   clock?: () => number
   nonce?: () => string
   /** reports failed sends for the operator; never given the code or the secret */
-  log?: (line: string) => void
+  log?: Log
 }
 
 /** RFC 3986 percent-encoding: only A-Z a-z 0-9 - _ . ~ stay as they are. */
@@ -88,7 +89,7 @@ interface SendSmsAnswer {
 export function aliyunSms(config: AliyunSmsConfig, opts: AliyunSmsOptions = {}): (phone: string, code: string) => Promise<void> {
   const clock = opts.clock ?? Date.now
   const nonce = opts.nonce ?? randomUUID
-  const log = opts.log ?? ((line: string) => console.error(line))
+  const log = opts.log ?? stderrLog
   const timeoutMs = config.timeoutMs ?? 10_000
 
   return async (phone, code) => {
@@ -105,16 +106,16 @@ export function aliyunSms(config: AliyunSmsConfig, opts: AliyunSmsOptions = {}):
         throw new Error(`HTTP ${res.status}, not JSON`)
       }
     } catch (e) {
-      log(`SMS to ${phone} failed: ${scrub((e as Error).message)}`)
-      refuse('短信发送失败，请稍后再试')
+      log.error(`SMS to ${phone} failed: ${scrub((e as Error).message)}`)
+      refuse('短信发送失败，请稍后再试', Status.refused, 'sms_failed')
     }
     if (answer === null || typeof answer !== 'object') {
-      log(`SMS to ${phone} failed: the answer is not a JSON object`)
-      refuse('短信发送失败，请稍后再试')
+      log.error(`SMS to ${phone} failed: the answer is not a JSON object`)
+      refuse('短信发送失败，请稍后再试', Status.refused, 'sms_failed')
     }
     if (answer.Code === 'OK') return
     const codeText = typeof answer.Code === 'string' ? answer.Code : '(no Code)'
-    log(`SMS to ${phone} refused: ${scrub(codeText)} ${scrub(String(answer.Message ?? ''))} RequestId=${String(answer.RequestId ?? '')}`)
-    refuse(USER_TEXT[codeText] ?? `短信发送失败（${scrub(codeText)}），请稍后再试`)
+    log.warn(`SMS to ${phone} refused: ${scrub(codeText)} ${scrub(String(answer.Message ?? ''))} RequestId=${String(answer.RequestId ?? '')}`)
+    refuse(USER_TEXT[codeText] ?? `短信发送失败（${scrub(codeText)}），请稍后再试`, Status.refused, 'sms_failed')
   }
 }

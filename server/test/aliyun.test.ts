@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../core/refusal.js'
 import { aliyunSms, percentEncode, rpcSignature, sendSmsParams, type AliyunSmsConfig } from '../sms/aliyun.js'
+import { logInto } from './logs.js'
 import { listen } from './standins/listen.js'
 import { aliyunStandin, type AliyunStandin } from './standins/aliyun.js'
 
@@ -69,7 +70,7 @@ describe('SendSms against the stand-in', () => {
   afterEach(() => ali.close())
 
   const sender = (over: Partial<AliyunSmsConfig> = {}) =>
-    aliyunSms({ endpoint: ali.url, ...ACCOUNT, ...over }, { log: (l) => logs.push(l) })
+    aliyunSms({ endpoint: ali.url, ...ACCOUNT, ...over }, { log: logInto(logs) })
 
   async function refusalOf(p: Promise<unknown>): Promise<Refusal> {
     const e = await p.then(
@@ -115,7 +116,7 @@ describe('SendSms against the stand-in', () => {
   it.each([
     ['a wrong secret', () => sender({ accessKeySecret: 'wrong' }), null, '短信发送失败（SignatureDoesNotMatch），请稍后再试'],
     ['an unknown access key', () => sender({ accessKeyId: 'LTAIunknown' }), null, '短信发送失败（InvalidAccessKeyId.NotFound），请稍后再试'],
-    ['a clock far off', () => aliyunSms({ endpoint: ali.url, ...ACCOUNT }, { clock: () => NOW, log: (l) => logs.push(l) }), null, '短信发送失败（InvalidTimeStamp.Expired），请稍后再试'],
+    ['a clock far off', () => aliyunSms({ endpoint: ali.url, ...ACCOUNT }, { clock: () => NOW, log: logInto(logs) }), null, '短信发送失败（InvalidTimeStamp.Expired），请稍后再试'],
     ['an unknown template', () => sender({ templateCode: 'SMS_1' }), null, '短信发送失败（isv.SMS_TEMPLATE_ILLEGAL），请稍后再试'],
     ['the per-phone flow control', sender, { http: 200, Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1' }, '短信发送太频繁，请稍后再试'],
     ['a refusal that quotes the code', sender, { http: 200, Code: 'isv.INVALID_PARAMETERS', Message: 'param {"code":"654321"} illegal' }, '短信发送失败（isv.INVALID_PARAMETERS），请稍后再试'],

@@ -101,8 +101,8 @@ describe('the answers, serialised by the contract schemas', () => {
 })
 
 describe('the routes and the contract', () => {
-  /** Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the probes, the app's files. */
-  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\/(healthz|readyz)$/, /^\*$/]
+  /** Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the probes and the metrics, the app's files. */
+  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\/(healthz|readyz|metrics)$/, /^\*$/]
   const routes = () =>
     [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\S+) \(([^)]+)\)/g)].flatMap(([, url, methods]) =>
       methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ method, url })))

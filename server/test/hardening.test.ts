@@ -182,7 +182,8 @@ describe('log lines', () => {
     })
     await run(app)
     await app.close()
-    return lines
+    // the process's own start and stop lines are written at any level
+    return lines.filter((l) => !/"msg":"server (started|stopped)"/.test(l))
   }
 
   it('requests are logged only at info, with phones masked', async () => {

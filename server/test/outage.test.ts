@@ -14,6 +14,7 @@ describe('the answer to a database that cannot be reached', () => {
     expect(envelopeFor(new DatabaseUnavailable('connect ECONNREFUSED 127.0.0.1:5432'))).toEqual({
       http: 503,
       body: { status: 1, data: null, message: '服务器繁忙，请稍后再试' },
+      reason: 'database_unavailable',
     })
     expect(envelopeFor(new Error('connect ECONNREFUSED 127.0.0.1:5432')).http).toBe(500)
   })

@@ -89,9 +89,12 @@ describe('VIP order through WeChat Pay', () => {
     wx.tweakNext({ kind: 'hold', until: new Promise<void>((resolve) => (answerGateway = resolve)) })
     const answered: Answer[] = []
     const calls = Array.from({ length: 30 }, () => s.post('/pay/createviporder', { phone: NEW }, { token }).then((a) => (answered.push(a), a)))
-    await vi.waitFor(() => expect(answered).toHaveLength(29), { timeout: 15_000 })
+    // the refusals may all be back before the one call let through has reached the gateway
+    await vi.waitFor(() => {
+      expect(answered).toHaveLength(29)
+      expect(wx.requests).toHaveLength(1)
+    }, { timeout: 15_000 })
     for (const a of answered) expect(a).toMatchObject({ status: 1, data: null, message: ORDER_BUSY })
-    expect(wx.requests).toHaveLength(1)
     const other = await s.signIn(DEMO.plain)
     expect((await s.post('/pay/createviporder', { phone: DEMO.plain }, { token: other })).status).toBe(0)
     answerGateway()

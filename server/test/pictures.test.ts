@@ -122,7 +122,7 @@ describe('PictureCache', () => {
   })
 
   it('lets the least recently used go when full, and keeps no failed render', async () => {
-    const cache = new PictureCache(2)
+    const cache = new PictureCache(undefined, 2)
     const draws: string[] = []
     const get = (key: string, svg = SQUARE) => cache.get(key, 'png', () => (draws.push(key), svg))
     await get('a')

@@ -37,6 +37,8 @@ describe('reading the environment', () => {
     [{ HOST: ' ' }, { host: ' ' }],
     [{ MEDIA_STORE: ' S3 ' }, { mediaStore: 's3' }],
     [{ S3_ENDPOINT: 'http://127.0.0.1:7480/', S3_BUCKET: ' videos ', S3_FORCE_PATH_STYLE: 'on' }, { s3Endpoint: 'http://127.0.0.1:7480', s3Bucket: 'videos', s3ForcePathStyle: true }],
+    [{ METRICS_TOKEN: ' scrape-0123456789abcdef ' }, { metricsToken: 'scrape-0123456789abcdef' }],
+    [{ METRICS_TOKEN: '' }, { metricsToken: '' }],
   ])('%j reads as %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -83,10 +85,15 @@ describe('reading the environment', () => {
     ['S3_BUCKET', 'ab', 'S3_BUCKET must be a bucket name'],
     ['S3_BUCKET', 'a..b', 'S3_BUCKET must be a bucket name'],
     ['S3_BUCKET', '192.168.1.1', 'S3_BUCKET must be a bucket name'],
+    ['METRICS_TOKEN', 'short-secret', 'METRICS_TOKEN must be empty, or at least 16 characters'],
   ])('refuses %s=%j, saying what it accepts', (key, value, message) => {
     const read = () => loadSettings({ [key]: value })
     expect(read).toThrow(SettingsError)
     expect(read).toThrow(message)
+  })
+
+  it('never repeats a secret it refuses', () => {
+    expect(() => loadSettings({ METRICS_TOKEN: 'short-secret' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('short-secret') }))
   })
 
   it('names every bad variable at once', () => {

@@ -18,6 +18,7 @@ import {
   XmlRefused,
   type PayNotification,
 } from '../wechat/index.js'
+import { logInto } from './logs.js'
 import { listen } from './standins/listen.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
 
@@ -90,7 +91,7 @@ const NOW = Date.parse('2025-03-01T02:00:00Z')
 const client = (over: { gateway?: string; key?: string; timeoutMs?: number } = {}) =>
   wechatPay(
     { gateway: over.gateway ?? wx.url, appId: APPID, mchId: MCHID, key: over.key ?? KEY, notifyUrl: 'https://app.example.com/pay/notify', timeoutMs: over.timeoutMs },
-    { clock: () => NOW, log: (l) => logs.push(l) },
+    { clock: () => NOW, log: logInto(logs) },
   )
 const ORDER = { outTradeNo: 'SV1740794400000a1b2c3d4e5f6a7b8', totalFee: 36500, body: 'Sorvani-VIP会员年卡', clientIp: '::ffff:203.0.113.9' }
 
@@ -198,13 +199,13 @@ describe('payment notification', () => {
         async (n) => {
           taken.push(n)
           const order = book.get(n.outTradeNo)
-          if (!order) throw new NotificationRefused('unknown order')
-          if (order.fee !== n.totalFee) throw new NotificationRefused('total_fee does not match the order')
+          if (!order) throw new NotificationRefused('unknown order', 'unknown_order')
+          if (order.fee !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
           if (n.outTradeNo === 'BROKEN') throw new Error('database is down')
           await new Promise((r) => setImmediate(r))
           order.paid++
         },
-        (l) => notes.push(l),
+        { log: logInto(notes) },
       )
       return reply.type('text/xml').send(answer)
     })

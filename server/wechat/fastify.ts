@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { notifyFail } from './notify.js'
+import { notifyFail, type NotifyRefusalCode } from './notify.js'
 import { MAX_XML_BYTES } from './xml.js'
 
 /**
@@ -7,7 +7,7 @@ import { MAX_XML_BYTES } from './xml.js'
  * here), and answers every failure before the route (too large, not XML, a fault) with the XML
  * FAIL that the gateway reads, so that it sends the notification again.
  */
-export function acceptXmlBodies(app: FastifyInstance): void {
+export function acceptXmlBodies(app: FastifyInstance, refused: (code: NotifyRefusalCode) => void = () => {}): void {
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: MAX_XML_BYTES }, (_req, body, done) => {
     done(null, body)
   })
@@ -16,6 +16,7 @@ export function acceptXmlBodies(app: FastifyInstance): void {
     if (client) req.log.warn(`payment notification refused: ${err.code ?? err.statusCode} ${err.message}`)
     else req.log.error({ err }, 'payment notification failed')
     const reason = err.statusCode === 413 ? 'body too large' : client ? 'unreadable request' : 'internal error'
+    refused(err.statusCode === 413 ? 'too_large' : client ? 'unreadable' : 'failed')
     return reply.code(client ? err.statusCode! : 500).type('text/xml; charset=utf-8').send(notifyFail(reason))
   })
 }

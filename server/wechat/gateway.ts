@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { refuse } from '../core/refusal.js'
+import { type Log, stderrLog } from '../core/log.js'
+import { refuse, Status } from '../core/refusal.js'
 import type { PayOrder } from '../../contract/index.js'
 import { hasValidSign, signFields } from './sign.js'
 import { parseXml, toXml } from './xml.js'
@@ -35,7 +36,7 @@ export interface WechatPayOptions {
   clock?: () => number
   nonce?: () => string
   /** reports gateway failures for the operator; never given the key */
-  log?: (line: string) => void
+  log?: Log
 }
 
 /** A fresh random nonce of 32 hex characters. */
@@ -58,7 +59,7 @@ const plainIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip) ||
 export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) {
   const clock = opts.clock ?? Date.now
   const nonce = opts.nonce ?? randomNonce
-  const log = opts.log ?? ((line: string) => console.error(line))
+  const log = opts.log ?? stderrLog
   const timeoutMs = config.timeoutMs ?? 10_000
 
   function unifiedOrderFields(input: UnifiedOrderInput): Record<string, string> {
@@ -90,14 +91,14 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
       text = await res.text()
       if (!res.ok) throw new Error(`HTTP ${res.status}`)
     } catch (e) {
-      log(`WeChat Pay ${path} failed: ${(e as Error).message}`)
-      refuse(UNAVAILABLE)
+      log.error(`WeChat Pay ${path} failed: ${(e as Error).message}`)
+      refuse(UNAVAILABLE, Status.refused, 'pay_failed')
     }
     try {
       return parseXml(text!)
     } catch (e) {
-      log(`WeChat Pay ${path} answered unreadable XML: ${(e as Error).message}`)
-      refuse(UNAVAILABLE)
+      log.error(`WeChat Pay ${path} answered unreadable XML: ${(e as Error).message}`)
+      refuse(UNAVAILABLE, Status.refused, 'pay_failed')
     }
   }
 
@@ -105,21 +106,21 @@ export function wechatPay(config: WechatPayConfig, opts: WechatPayOptions = {}) 
   async function unifiedOrder(input: UnifiedOrderInput): Promise<string> {
     const a = await post('/pay/unifiedorder', toXml(unifiedOrderFields(input)))
     if (a.return_code !== 'SUCCESS') {
-      log(`WeChat Pay unifiedorder: ${a.return_code ?? '(no return_code)'} ${a.return_msg ?? ''}`)
-      refuse(`微信支付下单失败：${short(a.return_msg) || '通信失败'}`)
+      log.warn(`WeChat Pay unifiedorder: ${a.return_code ?? '(no return_code)'} ${a.return_msg ?? ''}`)
+      refuse(`微信支付下单失败：${short(a.return_msg) || '通信失败'}`, Status.refused, 'pay_failed')
     }
     // Only a signed answer is WeChat's; anything else may come from whoever sits on the path.
     if (!hasValidSign(a, config.key) || a.appid !== config.appId || a.mch_id !== config.mchId) {
-      log('WeChat Pay unifiedorder: the answer is not signed by our merchant account')
-      refuse('微信支付下单失败：应答签名无效')
+      log.error('WeChat Pay unifiedorder: the answer is not signed by our merchant account')
+      refuse('微信支付下单失败：应答签名无效', Status.refused, 'pay_failed')
     }
     if (a.result_code !== 'SUCCESS') {
-      log(`WeChat Pay unifiedorder: ${a.err_code ?? ''} ${a.err_code_des ?? ''}`)
-      refuse(`微信支付下单失败：${short(a.err_code_des || a.err_code) || '未知错误'}`)
+      log.warn(`WeChat Pay unifiedorder: ${a.err_code ?? ''} ${a.err_code_des ?? ''}`)
+      refuse(`微信支付下单失败：${short(a.err_code_des || a.err_code) || '未知错误'}`, Status.refused, 'pay_failed')
     }
     if (!a.prepay_id) {
-      log('WeChat Pay unifiedorder: SUCCESS without prepay_id')
-      refuse('微信支付下单失败：未返回预支付交易会话标识')
+      log.error('WeChat Pay unifiedorder: SUCCESS without prepay_id')
+      refuse('微信支付下单失败：未返回预支付交易会话标识', Status.refused, 'pay_failed')
     }
     return a.prepay_id
   }

@@ -4,4 +4,4 @@ export { wechatPay, newOutTradeNo, randomNonce, DEFAULT_PAY_GATEWAY } from './ga
 export type { WechatPayConfig, UnifiedOrderInput, WechatPayOptions } from './gateway.js'
 export { acceptXmlBodies } from './fastify.js'
 export { answerNotification, checkNotification, notifyFail, NOTIFY_ACK, NotificationRefused } from './notify.js'
-export type { NotifyConfig, PayNotification } from './notify.js'
+export type { NotifyConfig, NotifyOptions, NotifyRefusalCode, PayNotification } from './notify.js'

@@ -1,3 +1,4 @@
+import { type Log, stderrLog } from '../core/log.js'
 import { hasValidSign } from './sign.js'
 import { parseXml, toXml, XmlRefused } from './xml.js'
 
@@ -14,9 +15,24 @@ export type PayNotification =
   /** WeChat reports a payment that did not go through: acknowledge it, change nothing */
   | { paid: false; outTradeNo: string; reason: string }
 
+/** Why a notification was not taken: a fixed set the operator's figures count by. */
+export type NotifyRefusalCode =
+  | 'too_large'
+  | 'unreadable'
+  | 'not_success'
+  | 'bad_signature'
+  | 'wrong_merchant'
+  | 'incomplete'
+  | 'unknown_order'
+  | 'amount_mismatch'
+  | 'failed'
+
 /** A notification that is not acknowledged; `reason` goes into the FAIL answer. */
 export class NotificationRefused extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly code: NotifyRefusalCode,
+  ) {
     super(reason)
     this.name = 'NotificationRefused'
   }
@@ -41,20 +57,27 @@ export function checkNotification(body: string, config: NotifyConfig): PayNotifi
   try {
     n = parseXml(body)
   } catch (e) {
-    throw new NotificationRefused(e instanceof XmlRefused ? e.message : 'unreadable XML')
+    throw new NotificationRefused(e instanceof XmlRefused ? e.message : 'unreadable XML', 'unreadable')
   }
-  if (n.return_code !== 'SUCCESS') throw new NotificationRefused('return_code is not SUCCESS')
-  if (n.sign_type !== undefined && n.sign_type !== 'HMAC-SHA256') throw new NotificationRefused('unexpected sign_type')
-  if (!hasValidSign(n, config.key)) throw new NotificationRefused('invalid signature')
-  if (n.appid !== config.appId) throw new NotificationRefused('appid mismatch')
-  if (n.mch_id !== config.mchId) throw new NotificationRefused('mch_id mismatch')
-  if (!n.out_trade_no) throw new NotificationRefused('out_trade_no missing')
+  if (n.return_code !== 'SUCCESS') throw new NotificationRefused('return_code is not SUCCESS', 'not_success')
+  if (n.sign_type !== undefined && n.sign_type !== 'HMAC-SHA256') throw new NotificationRefused('unexpected sign_type', 'bad_signature')
+  if (!hasValidSign(n, config.key)) throw new NotificationRefused('invalid signature', 'bad_signature')
+  if (n.appid !== config.appId) throw new NotificationRefused('appid mismatch', 'wrong_merchant')
+  if (n.mch_id !== config.mchId) throw new NotificationRefused('mch_id mismatch', 'wrong_merchant')
+  if (!n.out_trade_no) throw new NotificationRefused('out_trade_no missing', 'incomplete')
   if (n.result_code !== 'SUCCESS') {
     return { paid: false, outTradeNo: n.out_trade_no, reason: n.err_code_des || n.err_code || 'result_code is not SUCCESS' }
   }
-  if (!FEE.test(n.total_fee ?? '')) throw new NotificationRefused('total_fee is not a positive whole number')
-  if (!n.transaction_id) throw new NotificationRefused('transaction_id missing')
+  if (!FEE.test(n.total_fee ?? '')) throw new NotificationRefused('total_fee is not a positive whole number', 'incomplete')
+  if (!n.transaction_id) throw new NotificationRefused('transaction_id missing', 'incomplete')
   return { paid: true, outTradeNo: n.out_trade_no, totalFee: Number(n.total_fee), transactionId: n.transaction_id }
+}
+
+export interface NotifyOptions {
+  /** the operator's lines: a refused notification is a warning, a failure an error */
+  log?: Log
+  /** told of every notification that is not taken */
+  refused?: (code: NotifyRefusalCode) => void
 }
 
 /**
@@ -66,19 +89,22 @@ export async function answerNotification(
   body: string,
   config: NotifyConfig,
   apply: (n: Extract<PayNotification, { paid: true }>) => Promise<void> | void,
-  log: (line: string) => void = (line) => console.error(line),
+  opts: NotifyOptions = {},
 ): Promise<string> {
+  const log = opts.log ?? stderrLog
   try {
     const n = checkNotification(body, config)
     if (n.paid) await apply(n)
-    else log(`WeChat Pay notification: order ${n.outTradeNo} not paid: ${n.reason}`)
+    else log.warn(`WeChat Pay notification: order ${n.outTradeNo} not paid: ${n.reason}`)
     return NOTIFY_ACK
   } catch (e) {
     if (e instanceof NotificationRefused) {
-      log(`WeChat Pay notification refused: ${e.reason}`)
+      log.warn(`WeChat Pay notification refused: ${e.reason}`)
+      opts.refused?.(e.code)
       return notifyFail(e.reason)
     }
-    log(`WeChat Pay notification failed: ${(e as Error).message}`)
+    log.error(`WeChat Pay notification failed: ${(e as Error).message}`)
+    opts.refused?.('failed')
     return notifyFail('internal error')
   }
 }

@@ -92,5 +92,14 @@ export function referral(db: Db) {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute(),
+    /** How many withdrawals there are in each status, across all users. */
+    withdrawalsByStatus: async () => {
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+        .groupBy('status')
+        .execute()
+      return rows.map((r) => ({ status: r.status, n: Number(r.n) }))
+    },
   }
 }
