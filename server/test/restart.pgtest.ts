@@ -6,6 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:https'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -126,7 +127,16 @@ beforeAll(async () => {
   await ready(procs[0])
   procs.push(startServer(ports[1]), startServer(ports[2]))
   await Promise.all(procs.map(ready))
-  nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' })
+  const started = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' })
+  nginx = started
+  // the load starts only once nginx listens: a connection refused then is nginx's start, not a restart
+  await vi.waitFor(() => {
+    if (started.exitCode !== null) throw new Error(`nginx exited with ${started.exitCode}: ${readFileSync(join(dir, 'error.log'), 'utf8')}`)
+    return new Promise<void>((resolve, reject) => {
+      const socket = connect(httpsPort, '127.0.0.1', () => (socket.end(), resolve()))
+      socket.on('error', reject)
+    })
+  }, { timeout: 20_000, interval: 20 })
 }, 120_000)
 
 afterAll(async () => {
