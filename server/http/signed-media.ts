@@ -139,12 +139,20 @@ function libraryFiles(store: MediaStore, access: MediaAccess) {
         reply.header('cache-control', signedFor === null ? OPEN_CACHE : SIGNED_PLAYLIST_CACHE)
         return reply.send(signedFor === null ? text : await signedPlaylist(key, text, id, signedFor))
       }
+      const cache = signedFor === null ? OPEN_CACHE : SIGNED_SEGMENT_CACHE
+      if (req.method === 'HEAD') {
+        // the size from the store's own HEAD: the segment is not read for it
+        const h = await store.head(key)
+        if (!h) return reply.callNotFound()
+        reply.header('content-type', h.contentType).header('accept-ranges', 'bytes').header('content-length', h.size).header('cache-control', cache)
+        return reply.send()
+      }
       const range = byteRange(req.headers.range)
       const obj = await store.get(key, range)
       if (!obj) return reply.callNotFound()
       reply.header('content-type', obj.contentType).header('accept-ranges', 'bytes')
       reply.header('content-length', obj.size === 0 ? 0 : obj.end - obj.start + 1)
-      reply.header('cache-control', signedFor === null ? OPEN_CACHE : SIGNED_SEGMENT_CACHE)
+      reply.header('cache-control', cache)
       if (range) reply.code(206).header('content-range', `bytes ${obj.start}-${obj.end}/${obj.size}`)
       return reply.send(obj.body)
     } catch (e) {
@@ -201,17 +209,26 @@ export async function serveMedia(app: FastifyInstance, folders: MediaFolders, ac
     // store is read on each request, so videos added later are served without a restart.
     if (library) await scope.register(async (packaged) => {
       const send = libraryFiles(library, access)
-      packaged.get(`${LIBRARY_PREFIX}*`, async (req, reply) => {
-        // the path the guard above checked, so that what is served is what was checked
-        const path = mediaPath(req)
-        return path.startsWith('library/') ? send(req, reply, path.slice('library/'.length), null) : reply.callNotFound()
+      // HEAD answered on its own, so that it never reads a segment through
+      packaged.route({
+        method: ['GET', 'HEAD'],
+        url: `${LIBRARY_PREFIX}*`,
+        handler: async (req, reply) => {
+          // the path the guard above checked, so that what is served is what was checked
+          const path = mediaPath(req)
+          return path.startsWith('library/') ? send(req, reply, path.slice('library/'.length), null) : reply.callNotFound()
+        },
       })
-      packaged.get<SignedParams>('/media/s/:expires/:user/:sig/library/*', async (req, reply) => {
-        const file = req.params['*']
-        const place = clipOfFile(`library/${file}`)
-        const { expires, user, sig } = req.params
-        if (!place || !access.verify(clipRoot(place), expires, user, sig)) return reply.code(403).send(refused)
-        return send(req, reply, file, Number(user))
+      packaged.route<SignedParams>({
+        method: ['GET', 'HEAD'],
+        url: '/media/s/:expires/:user/:sig/library/*',
+        handler: async (req, reply) => {
+          const file = req.params['*']
+          const place = clipOfFile(`library/${file}`)
+          const { expires, user, sig } = req.params
+          if (!place || !access.verify(clipRoot(place), expires, user, sig)) return reply.code(403).send(refused)
+          return send(req, reply, file, Number(user))
+        },
       })
     })
   })

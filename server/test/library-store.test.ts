@@ -191,6 +191,8 @@ describe.each(BACKENDS)('library videos in the $name store', ({ name, runs }) =>
     expect([part.statusCode, part.headers['content-range'], part.headers['content-length']]).toEqual([206, `bytes 188-375/${whole.length}`, '188'])
     expect(part.rawPayload.equals(whole.subarray(188, 376))).toBe(true)
     expect((await fetchOn(s, `/media/library/${FREE}/360p/seg000.ts`, { range: `bytes=${whole.length}-` })).statusCode).toBe(416)
+    const head = await s.app.inject({ method: 'HEAD', url: `/media/library/${FREE}/360p/seg000.ts` })
+    expect([head.statusCode, head.headers['content-length'], head.headers['content-type'], head.rawPayload.length]).toEqual([200, String(whole.length), 'video/mp2t', 0])
     for (const missing of [`${FREE}/360p/seg007.ts`, `${FREE}/notes.txt`, `${'0'.repeat(16)}/master.m3u8`]) {
       expect((await fetchOn(s, `/media/library/${missing}`)).statusCode, missing).toBe(404)
     }
