@@ -3,6 +3,8 @@
 // S3 half runs in the S3 pass, on the run's Ceph gateway: npx vitest run --config vitest.s3.config.ts).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer, request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -195,6 +197,42 @@ describe.each(BACKENDS)('library videos in the $name store', ({ name, runs }) =>
     expect([head.statusCode, head.headers['content-length'], head.headers['content-type'], head.rawPayload.length]).toEqual([200, String(whole.length), 'video/mp2t', 0])
     for (const missing of [`${FREE}/360p/seg007.ts`, `${FREE}/notes.txt`, `${'0'.repeat(16)}/master.m3u8`]) {
       expect((await fetchOn(s, `/media/library/${missing}`)).statusCode, missing).toBe(404)
+    }
+  })
+
+  it.skipIf(name !== 's3' || !runs)('costs the store one GET per segment a viewer plays; the playlists are read once for every viewer', async () => {
+    const seen: string[] = []
+    const to = new URL(gateway!.endpoint)
+    // between the server and the gateway: forwards everything untouched and notes each request
+    const proxy = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url?.split('?')[0]}`)
+      const out = request({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      })
+      out.on('error', () => res.destroy())
+      req.pipe(out)
+    })
+    await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done))
+    const viewer = await testServer({ ...settingsOf(2), s3Endpoint: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` })
+    try {
+      await viewer.app.db.updateTable('chapters').set({ stream: 'hls', stream_url: `/media/library/${LOCKED}/master.m3u8` }).where('id', '=', chapter.locked).execute()
+      seen.length = 0
+      const watch = async () => {
+        const renditions = addresses((await fetchOn(viewer, await memberStream(viewer))).body)
+        for (const r of renditions) for (const seg of addresses((await fetchOn(viewer, r)).body)) expect((await fetchOn(viewer, seg)).statusCode).toBe(200)
+      }
+      await watch()
+      const keys = (list: string[]) => list.map((l) => l.replace(`GET /${bucket}/`, '')).sort()
+      const segments = ['360p/seg000.ts', '360p/seg001.ts', '720p/seg000.ts', '720p/seg001.ts'].map((f) => `${LOCKED}/${f}`)
+      expect(keys(seen)).toEqual([...segments, `${LOCKED}/360p/index.m3u8`, `${LOCKED}/720p/index.m3u8`, `${LOCKED}/master.m3u8`].sort())
+      seen.length = 0
+      await watch()
+      expect(keys(seen)).toEqual(segments)
+    } finally {
+      await viewer.close()
+      proxy.closeAllConnections()
+      await new Promise((done) => proxy.close(done))
     }
   })
 
