@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
 import { Kept } from '../core/cache.js'
 import { LIBRARY_FILE, LIBRARY_PREFIX, playlistSeconds, rewritePlaylist } from '../media/library.js'
-import { type ByteRange, type MediaStore, StoreError } from '../media/store.js'
+import { type ByteRange, contentTypeOf, type MediaStore, StoreError } from '../media/store.js'
 import { clipRoot, type MediaAccess, type MediaPlace } from '../services/media-access.js'
 import { fail } from './envelope.js'
 
@@ -144,19 +144,20 @@ function libraryFiles(store: MediaStore, access: MediaAccess) {
         // the size from the store's own HEAD: the segment is not read for it
         const h = await store.head(key)
         if (!h) return reply.callNotFound()
-        reply.header('content-type', h.contentType).header('accept-ranges', 'bytes').header('content-length', h.size).header('cache-control', cache)
+        reply.header('content-type', contentTypeOf(key)).header('accept-ranges', 'bytes').header('content-length', h.size).header('cache-control', cache)
         return reply.send()
       }
       const range = byteRange(req.headers.range)
       const obj = await store.get(key, range)
       if (!obj) return reply.callNotFound()
-      reply.header('content-type', obj.contentType).header('accept-ranges', 'bytes')
+      // by its name, as both backends type it, whatever type the object was stored with
+      reply.header('content-type', contentTypeOf(key)).header('accept-ranges', 'bytes')
       reply.header('content-length', obj.size === 0 ? 0 : obj.end - obj.start + 1)
       reply.header('cache-control', cache)
       if (range) reply.code(206).header('content-range', `bytes ${obj.start}-${obj.end}/${obj.size}`)
       return reply.send(obj.body)
     } catch (e) {
-      if (e instanceof StoreError && e.kind === 'range') return reply.code(416).header('content-range', 'bytes */*').send(fail(416, '请求的范围无效'))
+      if (e instanceof StoreError && e.kind === 'range') return reply.code(416).send(fail(416, '请求的范围无效'))
       if (e instanceof StoreError && e.kind === 'key') return reply.callNotFound()
       req.log.error(`library video ${id} not served: ${(e as Error).message}`)
       return reply.code(503).header('cache-control', 'no-store').send(unavailable)
