@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config'
 // hands its address and keys to every test (`inject('s3')`).
 export default defineConfig({
   test: {
-    include: ['server/test/media-store.test.ts', 'server/**/*.s3test.ts'],
+    include: ['server/test/media-store.test.ts', 'server/test/library-store.test.ts', 'server/**/*.s3test.ts'],
     environment: 'node',
     globalSetup: ['server/test/templates.setup.ts', 'server/test/s3.setup.ts'],
     pool: 'threads',

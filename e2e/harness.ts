@@ -8,6 +8,7 @@ import { Resvg } from '@resvg/resvg-js'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
+import type { ServerSettings } from '../server/settings'
 import { findChromium } from './chromium'
 
 export interface Env {
@@ -70,7 +71,7 @@ export async function signInThroughMyPage(env: Env, page: Page, phone: string): 
   await until(() => page.evaluate(() => localStorage.getItem('uesrData'))).toContain(phone)
 }
 
-export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env> {
+export async function startEnv(opts: { clock?: () => number; settings?: Partial<ServerSettings> } = {}): Promise<Env> {
   const codes = new Map<string, string>()
   const server = await buildApp({
     dbFile: ':memory:',
@@ -78,7 +79,7 @@ export async function startEnv(opts: { clock?: () => number } = {}): Promise<Env
     staticDir: resolve('dist'),
     clock: opts.clock,
     // a busy test machine is no reason to turn the tests away; the shedding has its own test
-    settings: { maxEventLoopDelayMs: 0 },
+    settings: { maxEventLoopDelayMs: 0, ...opts.settings },
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const addr = server.server.address()

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -193,14 +192,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(routes, ctx)
 
   installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
-  // Made here, so that videos packaged later are served without a restart.
-  const library = resolve(settings.mediaLibraryDir)
-  try {
-    mkdirSync(library, { recursive: true })
-  } catch {
-    // a read-only place: whatever is there is still served
-  }
-  await serveMedia(app, { clips: existsSync(MEDIA_DIR) ? MEDIA_DIR : undefined, library: existsSync(library) ? library : undefined }, media)
+  // the library is read from the store, whichever backend, so every process plays every video
+  await serveMedia(app, { clips: existsSync(MEDIA_DIR) ? MEDIA_DIR : undefined, library: store }, media)
   await installRender(app, {
     staticDir: opts.staticDir,
     origins,

@@ -28,3 +28,28 @@ export const libraryAddress = (id: string) => `${LIBRARY_PREFIX}${id}/master.m3u
 export function libraryIdOf(address: string): string | null {
   return ADDRESS.exec(address)?.[1] ?? null
 }
+
+const TAG_URI = /URI="([^"]*)"/g
+
+/**
+ * The playlist with each address in it (a line of its own, or a tag's URI="...") replaced by
+ * `to(address)`; an address `to` leaves as it is stays as written.
+ */
+export function rewritePlaylist(text: string, to: (address: string) => string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const bare = line.trim()
+      if (!bare) return line
+      if (!bare.startsWith('#')) return to(bare)
+      return line.replace(TAG_URI, (_, address: string) => `URI="${to(address)}"`)
+    })
+    .join('\n')
+}
+
+/** The seconds a media playlist plays: the sum of its segments' #EXTINF. */
+export function playlistSeconds(text: string): number {
+  let total = 0
+  for (const m of text.matchAll(/^#EXTINF:\s*([0-9.]+)/gm)) total += Number(m[1]) || 0
+  return total
+}

@@ -75,6 +75,9 @@ export function signedMedia(repo: Repo, clock: () => number, settings: Pick<Serv
     return timingSafeEqual(expected, Buffer.from(sig))
   }
 
+  /** `/media/s/<expires>/<user>/<sig>`: the head of every signed address of the place's files. */
+  const signedHead = (place: MediaPlace, userId: number, expires: number) => `/media/s/${expires}/${userId}/${signature(clipRoot(place), expires, userId)}`
+
   const media: SignedMedia = {
     async membersOnly(place) {
       return (await protectedRoots()).has(folded(clipRoot(place)))
@@ -83,10 +86,16 @@ export function signedMedia(repo: Repo, clock: () => number, settings: Pick<Serv
       const path = pathOf(place)
       if (!(await media.membersOnly(place))) return path
       const expires = Math.floor(clock() / 1000) + settings.mediaUrlTtlSeconds
-      return `/media/s/${expires}/${userId}/${signature(clipRoot(place), expires, userId)}${path.slice('/media'.length)}`
+      return `${signedHead(place, userId, expires)}${path.slice('/media'.length)}`
     },
   }
-  return { ...media, verify }
+  /**
+   * When the addresses inside a playlist fetched now expire: the set time after the whole video
+   * could have been watched, so that a member who starts a long chapter is not cut off midway.
+   */
+  const playExpiry = (videoSeconds: number) => Math.floor(clock() / 1000) + settings.mediaUrlTtlSeconds + Math.ceil(videoSeconds)
+
+  return { ...media, verify, signedHead, playExpiry }
 }
 
 export type MediaAccess = ReturnType<typeof signedMedia>

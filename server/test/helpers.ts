@@ -9,6 +9,7 @@ import pg from 'pg'
 import { expect, inject } from 'vitest'
 import { buildApp } from '../app.js'
 import type { ServerSettings } from '../settings.js'
+import type { LogSink } from '../http/logging.js'
 
 export const START = Date.parse('2025-03-01T02:00:00Z')
 
@@ -168,7 +169,7 @@ async function seededPlace(settings: Partial<ServerSettings>, dbFile: string | u
  * A server on a copy of the seeded demo database (in memory, or a PostgreSQL database of its own),
  * with a fake clock and a captured SMS sender.
  */
-export async function testServer(settings: Partial<ServerSettings> = {}, where: { dbFile?: string } = {}): Promise<TestServer> {
+export async function testServer(settings: Partial<ServerSettings> = {}, where: { dbFile?: string; logger?: LogSink } = {}): Promise<TestServer> {
   const sms: Array<{ phone: string; code: string }> = []
   const clock = {
     now: START,
@@ -189,6 +190,7 @@ export async function testServer(settings: Partial<ServerSettings> = {}, where: 
         sms.push({ phone, code })
       },
       settings: { uploadDir: mkdtempSync(join(tmpdir(), 'sorvani-up-')), ...BASE_SETTINGS, ...settings },
+      logger: where.logger,
     })
   } catch (err) {
     await place.drop()

@@ -125,25 +125,31 @@ describe('a members-only library video', () => {
     expect((await raw(new URL(a.data.url).pathname)).status).toBe(200)
   })
 
-  it('plays through its signed address: the master, each rendition and each segment, served as written with their types', async () => {
+  it('plays through its signed address: each playlist as stored with every address in it signed afresh, each segment as stored', async () => {
     const top = await memberStream(chapter.locked)
-    expect(top).toMatch(SIGNED)
-    const base = `http://localhost${top}`
+    // every address inside is good for the set time after the whole video (8 s here) could have played
+    const expires = Math.floor(s.clock.now / 1000) + TTL + 8
+    const inner = /^\/media\/s\/(\d+)\/(\d+)\/[A-Za-z0-9_-]{43}\/library\/([0-9a-f]{16})\/(.+)$/
+    const signedLines = (text: string) => text.split('\n').filter((l) => l && !l.startsWith('#'))
+    const check = (address: string, file: string) => {
+      const [, e, user, id, rest] = inner.exec(address) ?? []
+      expect([Number(e), Number(user), id, rest], address).toEqual([expires, vipId, LOCKED, file])
+    }
     const m = await raw(top)
-    expect([m.status, m.type, m.body.toString()]).toEqual([200, 'application/vnd.apple.mpegurl', master])
-    const renditions = m.body.toString().split('\n').filter((l) => l && !l.startsWith('#'))
-    expect(renditions).toEqual(['720p/index.m3u8', '360p/index.m3u8'])
+    expect([m.status, m.type]).toEqual([200, 'application/vnd.apple.mpegurl'])
+    expect(m.body.toString().split('\n').map((l) => l.replace(inner, '$4'))).toEqual(master.split('\n'))
+    const renditions = signedLines(m.body.toString())
+    renditions.forEach((r, i) => check(r, ['720p/index.m3u8', '360p/index.m3u8'][i]))
     for (const r of renditions) {
-      // relative addresses resolve as a player resolves them, keeping the signature
-      const playlist = new URL(r, base)
-      const p = await raw(playlist.pathname)
-      expect([p.status, p.type], playlist.pathname).toEqual([200, 'application/vnd.apple.mpegurl'])
-      for (const seg of p.body.toString().split('\n').filter((l) => l.endsWith('.ts'))) {
-        const at = new URL(seg, playlist).pathname
-        expect(at.startsWith(top.replace(/master\.m3u8$/, ''))).toBe(true)
-        const got = await raw(at)
-        expect([got.status, got.type], at).toEqual([200, 'video/mp2t'])
-        expect(got.body.equals(onDisk(LOCKED, `${r.replace('index.m3u8', '')}${seg}`))).toBe(true)
+      const p = await raw(r)
+      expect([p.status, p.type], r).toEqual([200, 'application/vnd.apple.mpegurl'])
+      expect(p.body.toString().split('\n').map((l) => l.replace(inner, '$4').replace(/^\d+p\//, ''))).toEqual(rendition.split('\n'))
+      const folder = inner.exec(r)![4].replace('index.m3u8', '')
+      for (const seg of signedLines(p.body.toString())) {
+        check(seg, `${folder}${seg.slice(-'seg000.ts'.length)}`)
+        const got = await raw(seg)
+        expect([got.status, got.type], seg).toEqual([200, 'video/mp2t'])
+        expect(got.body.equals(onDisk(LOCKED, inner.exec(seg)![4]))).toBe(true)
       }
     }
   })
