@@ -95,6 +95,21 @@ describe('learning progress in the browser', () => {
     expect(env.errors(page)).toEqual([])
   })
 
+  it('saves the position of a chapter that plays when the page is left', async () => {
+    const page = await env.page()
+    const token = await env.signIn(page, VIP_USER)
+    await page.goto(detailUrl())
+    await until(() => chapters(page).count()).toBeGreaterThan(3)
+    await chapters(page).nth(3).click()
+    await until(() => source(page)).toMatch(/lesson4\.mp4$/)
+    await ready(page)
+    await video(page).evaluate((v: HTMLVideoElement) => { v.currentTime = 9; void v.play() })
+    await until(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime >= 9)).toBe(true)
+    expect(await savedSeconds(token, 3)).toBeUndefined()
+    await page.goto('about:blank')
+    await until(() => savedSeconds(token, 3)).toBeGreaterThanOrEqual(9)
+  })
+
   it('keeps the chosen speed across a chapter change and a reload', async () => {
     const page = await env.page()
     await env.signIn(page, VIP_USER)
