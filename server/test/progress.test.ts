@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect } from 'vitest'
 import { MINUTE } from '../core/time.js'
 import { PROGRESS_SAVES_PER_MINUTE } from '../services/progress.js'
@@ -117,5 +118,13 @@ describe('/course/saveprogress and /course/getprogress', () => {
 
     server.clock.advance(MINUTE)
     expect((await save(phoneB, DEMO.plain, 600)).status).toBe(0)
+  })
+
+  it('goes with a chapter that is taken out of the catalog', async ({ server, signedIn }) => {
+    const [first, second] = await chaptersOf(server, 2)
+    for (const chapterId of [first, second]) await signedIn.post('/course/saveprogress', { chapterId, seconds: 9, duration: 60 })
+    await sql`DELETE FROM chapters WHERE id = ${second}`.execute(server.app.db)
+    const rows = await sql<{ chapter_id: number }>`SELECT chapter_id FROM progress`.execute(server.app.db)
+    expect(rows.rows.map((r) => Number(r.chapter_id))).toEqual([first])
   })
 })
