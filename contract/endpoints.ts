@@ -8,7 +8,7 @@
  */
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
 import {
-  CarouselItem, CourseChapter, CourseSummary, IncomeRecord, LoginAnswer, oneOfTypes, OfflineActivity, orNull,
+  CarouselItem, ChapterProgress, CourseChapter, CourseSummary, IncomeRecord, LoginAnswer, oneOfTypes, OfflineActivity, orNull,
   PayOrder, ReferralMember, SandboxConfirmAnswer, StreamAnswer, TotalAmount, UserInfoAnswer, UserRecordAnswer,
   VersionRecord, VipCard, WithdrawalRecord,
 } from './records.js'
@@ -58,10 +58,15 @@ export interface Endpoint {
   args?: readonly string[]
   /** the largest request body the server reads, in bytes; default BODY_LIMIT */
   bodyLimit?: number
+  /** the request is sent so that it completes after the page that sent it has gone */
+  keepalive?: true
 }
 
 /** What a request body may weigh where its entry names no more: the largest body every JSON entry's schema allows fits. */
 export const BODY_LIMIT = 4 * 1024
+
+/** The longest video a chapter may have, seconds (a day). */
+const MAX_VIDEO_SECONDS = 86_400
 
 /** The largest avatar picture accepted. */
 export const MAX_FACE_BYTES = 5 * 1024 * 1024
@@ -145,6 +150,24 @@ export const endpoints = {
     body: Type.Object({ phone: Type.Optional(oneOfTypes<string | null>(['string', 'null'], { maxLength: 20 })), chapterId: id }),
     data: StreamAnswer,
     example: (phone: string) => ({ phone, chapterId: 1 }),
+  }),
+  saveProgress: post('/course/saveprogress', {
+    auth: 'phoneOwner',
+    headers: TOKEN,
+    body: Type.Object({
+      phone,
+      chapterId: id,
+      seconds: Type.Integer({ minimum: 0, maximum: MAX_VIDEO_SECONDS }),
+      duration: Type.Number({ exclusiveMinimum: 0, maximum: MAX_VIDEO_SECONDS }),
+    }),
+    data: none,
+    // the last save of a page that is closing outlives it
+    keepalive: true,
+    example: (phone: string) => ({ phone, chapterId: 1, seconds: 30, duration: 120 }),
+  }),
+  getProgress: post('/course/getprogress', {
+    auth: 'phoneOwner', headers: TOKEN, body: Type.Object({ phone, courseId: id }), data: Type.Array(ChapterProgress),
+    example: (phone: string) => ({ phone, courseId: 1 }),
   }),
   getCourseList: post('/course/getcourselist', {
     auth: 'public', drawable: true, headers: { json: 'json' }, body: Type.Object({ keywords: text(50), page, pageSize }),

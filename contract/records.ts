@@ -60,6 +60,19 @@ export type CourseChapter = Static<typeof CourseChapter>
 export const StreamAnswer = Type.Object({ url: text, title: text })
 export type StreamAnswer = Static<typeof StreamAnswer>
 
+/** Where a user stopped in a chapter, kept by the server so it follows them from phone to phone. */
+export const ChapterProgress = Type.Object({
+  chapterId: Id,
+  /** the last position saved, whole seconds */
+  seconds: int,
+  /** the video's length as the player reported it, seconds */
+  duration: Type.Number(),
+  /** the position once reached 90% of the duration; never goes back */
+  finished: Type.Boolean(),
+  updatedAt: text,
+})
+export type ChapterProgress = Static<typeof ChapterProgress>
+
 export const CarouselItem = Type.Object({
   courseId: Id,
   picUrl: text,

@@ -25,6 +25,7 @@ import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
+import { progressService } from './services/progress.js'
 import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
 import { payService } from './services/pay.js'
@@ -185,6 +186,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     users: userService(deps),
     catalog: catalogService(deps, auth, media),
     pay,
+    progress: progressService(deps),
     referral,
     pictures: new PictureCache(metrics.recorder),
     origins,

@@ -227,6 +227,21 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.alterTable('chapters').addColumn('stream_url', 'text').execute()
       },
     },
+    // Where each user stopped in each chapter, one row per user and chapter.
+    '007_progress': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('progress')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
+          .addColumn('seconds', 'integer', (c) => c.notNull().check(sql`seconds >= 0`))
+          .addColumn('duration', pg ? 'double precision' : 'real', (c) => c.notNull().check(sql`duration > 0`))
+          .addColumn('finished', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('progress_pk', ['user_id', 'chapter_id'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -6,6 +6,7 @@ import { codes } from './queries/codes.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
 import { orders } from './queries/orders.js'
+import { progress } from './queries/progress.js'
 import { referral } from './queries/referral.js'
 import { type Dialect, dialect } from './queries/shared.js'
 import { usersAndSessions } from './queries/users.js'
@@ -15,7 +16,7 @@ export type { OrderRow } from './queries/orders.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, avatars, counters, audit, demo } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, progress, avatars, counters, audit, demo } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

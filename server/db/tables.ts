@@ -83,4 +83,6 @@ export interface Tables {
   markers: { name: string; created_at: number }
   sign_in_failures: { key: string; count: number; last_at: number }
   audit: { id: Generated<number>; at: number; who: string; what: string }
+  /** `finished` 1 once the position reached 90% of the duration */
+  progress: { user_id: number; chapter_id: number; seconds: number; duration: number; finished: number; updated_at: number }
 }

@@ -7,7 +7,7 @@ import { route } from './route.js'
 
 const paging = (q: { page: string; pageSize: string }) => ({ page: Number(q.page), pageSize: Number(q.pageSize) })
 
-export const catalogRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { catalog }) => {
+export const catalogRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { catalog, progress }) => {
   app.route({ ...route(E.getActiveHeadPlay), handler: async (req) => ok(await catalog.carousel(req.origin)) })
 
   app.route({
@@ -30,6 +30,15 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     handler: async (req) =>
       ok(await catalog.stream(tokenOf(req.headers), req.body.phone, Number(req.body.chapterId), req.origin)),
   })
+
+  app.route({
+    ...route(E.saveProgress),
+    handler: async (req) => {
+      await progress.save(req.user, Number(req.body.chapterId), req.body.seconds, req.body.duration)
+      return ok(null, '已保存')
+    },
+  })
+  app.route({ ...route(E.getProgress), handler: async (req) => ok(await progress.ofCourse(req.user, Number(req.body.courseId))) })
 
   app.route({
     ...route(E.getCourseList),

@@ -4,6 +4,7 @@ import type { CatalogService } from '../services/catalog.js'
 import type { Deps } from '../services/deps.js'
 import type { PayService } from '../services/pay.js'
 import type { PictureCache } from '../services/pictures.js'
+import type { ProgressService } from '../services/progress.js'
 import type { ReferralService } from '../services/referral.js'
 import type { UserService } from '../services/users.js'
 
@@ -15,6 +16,7 @@ export interface RouteContext {
   users: UserService
   catalog: CatalogService
   pay: PayService
+  progress: ProgressService
   referral: ReferralService
   pictures: PictureCache
   /** how the public origin of a request is decided */

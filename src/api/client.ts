@@ -85,7 +85,9 @@ export async function call<T>(
     if (q) url += `?${q}`
   }
   try {
-    const answer = await http.request({ url, method: ep.method, headers, data: ep.method === 'GET' ? undefined : fields })
+    const answer = await http.request({
+      url, method: ep.method, headers, data: ep.method === 'GET' ? undefined : fields, ...(ep.keepalive ? { keepalive: true } : {}),
+    })
     return judge<T>(ep.success, answer)
   } catch {
     return { ok: false, transport: true, status: undefined, message: '', data: undefined }

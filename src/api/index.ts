@@ -7,7 +7,7 @@ import { buildQuery, call, headersFor, judge, type ApiResult } from './client'
 
 export type { ApiResult } from './client'
 export type {
-  ApiResponse, CarouselItem, CourseChapter, CourseSummary, Id, IncomeRecord, LoginAnswer, OfflineActivity,
+  ApiResponse, CarouselItem, ChapterProgress, CourseChapter, CourseSummary, Id, IncomeRecord, LoginAnswer, OfflineActivity,
   PayOrder, ReferralMember, StreamAnswer, TotalAmount, UserInfoAnswer, VersionRecord, VipCard, WithdrawalRecord,
 } from '../../contract'
 

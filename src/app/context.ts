@@ -19,9 +19,19 @@ export interface AppContext {
   system: System
   timers: Timers
   settings: Settings
+  /** the phone's own choices that outlive a page (the playback speed), kept beside the user record */
+  prefs: Prefs
   /** Downloads a file to a temporary path; null when no answer came. */
   download(url: string): Promise<{ statusCode: number; tempFilePath: string } | null>
 }
+
+export interface Prefs {
+  get(key: PrefKey): unknown
+  set(key: PrefKey, value: unknown): void
+}
+
+/** The keys of `prefs`: a fixed list, so that none can land on the user record's key. */
+export type PrefKey = 'playbackRate'
 
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
 
@@ -41,6 +51,7 @@ export function createContext(platform: Platform, values: SettingsValues, nav: N
     system: platform.system,
     timers: platform.timers,
     settings,
+    prefs: { get: (key) => platform.storage.get(key), set: (key, value) => platform.storage.set(key, value) },
     download: (url: string) => platform.http.download(url).catch(() => null),
   })
 }

@@ -18,6 +18,8 @@ export interface RecordedRequest {
   query: Record<string, string>
   headers: Record<string, string>
   data: unknown
+  /** sent to outlive the page */
+  keepalive?: true
 }
 
 /** What a scripted route gives back: an answer, or `'fail'` for a transport failure. */
@@ -77,6 +79,7 @@ export class FakeHttp implements Http {
     return this.answer({
       kind: 'request', method: o.method, url: o.url, path, query,
       headers: { ...(o.headers ?? {}) }, data: o.method === 'GET' ? undefined : o.data,
+      ...(o.keepalive ? { keepalive: true as const } : {}),
     }) as Promise<HttpAnswer<T>>
   }
 

@@ -13,6 +13,8 @@ export interface RequestOptions {
   headers?: Record<string, string>
   /** JSON-serialisable body; ignored for GET */
   data?: unknown
+  /** the exchange completes even when the page is closed meanwhile (a small body, sent at once) */
+  keepalive?: boolean
 }
 
 export interface UploadOptions {

@@ -53,6 +53,22 @@ describe('request', () => {
     await expect(createHttp(files).request({ url: 'http://s/a', method: 'GET' })).resolves.toEqual({ statusCode: status, data })
   })
 
+  it('sends a keepalive request at once, past a held frame; others wait for the frame', async () => {
+    const calls = stubFetch(() => new Response('{}'))
+    const waiting: Array<() => void> = []
+    const gate = { hold() {}, whenDrawn: (fn: () => void) => { waiting.push(fn) } }
+    const http = createHttp(files, HTTP_TIMEOUT_MS, gate)
+    const kept = http.request({ url: 'http://s/save', method: 'POST', data: { seconds: 3 }, keepalive: true })
+    // synchronously: a page that is being closed runs no later task
+    expect(calls.map((c) => [c.url, c.init.keepalive])).toEqual([['http://s/save', true]])
+    const held = http.request({ url: 'http://s/other', method: 'POST', data: {} })
+    await kept
+    expect(calls).toHaveLength(1)
+    waiting.forEach((go) => go())
+    await held
+    expect(calls.map((c) => [c.url, c.init.keepalive])).toEqual([['http://s/save', true], ['http://s/other', undefined]])
+  })
+
   it('rejects when no answer came', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))))
     await expect(createHttp(files).request({ url: 'http://s/a', method: 'GET' })).rejects.toThrow('request:fail')

@@ -36,6 +36,8 @@ export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS, gate?
     request<T>(o: RequestOptions): Promise<HttpAnswer<T>> {
       const headers = { ...(o.headers ?? {}) }
       const init: RequestInit = { method: o.method, headers }
+      // a page that is closing draws no next frame: such a request goes out without waiting for one
+      if (o.keepalive) init.keepalive = true
       if (o.method !== 'GET' && o.data !== undefined) {
         if (!hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
         init.body = JSON.stringify(o.data)
@@ -43,7 +45,7 @@ export function createHttp(files: LocalFiles, timeoutMs = HTTP_TIMEOUT_MS, gate?
       return exchange(o.url, init, timeoutMs, async (res) => ({
         statusCode: res.status,
         data: parseBody(await res.text()) as T,
-      }), gate)
+      }), o.keepalive ? undefined : gate)
     },
 
     async upload(o: UploadOptions): Promise<HttpAnswer<string>> {
