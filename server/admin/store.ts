@@ -58,7 +58,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         phone: u.phone,
         nickName: u.nick_name,
         role: u.role,
-        balanceFen: u.balance_fen,
+        balanceFen: u.balance_fen - u.owed_fen,
         incomeFen: u.income_fen,
         shareCode: u.share_code,
         inviterPhone: inviter?.phone ?? null,

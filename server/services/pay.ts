@@ -48,7 +48,8 @@ export function payService(deps: Deps) {
       return gateway.appOrder(prepayId)
     }
     const prepayid = `wx${randomBytes(14).toString('hex')}`
-    await repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
+    // an order number of ours here too, so the operator's commands find sandbox orders the same way
+    await repo.insertGatewayOrder(prepayid, newOutTradeNo(now), user.id, settings.vipPriceFen, now)
     metrics.orderCreated()
     const fields = {
       appid: settings.payAppId,

@@ -21,6 +21,9 @@ export function referral(db: Db) {
         .set({ ...payOff(fen), income_fen: sql`income_fen + ${fen}` })
         .where('id', '=', userId)
         .execute(),
+    /** The commission the order earned, unless it was taken back. */
+    incomeOfOrder: (orderId: number) =>
+      db.selectFrom('incomes').select(['user_id', 'amount_fen']).where('order_id', '=', orderId).where('reversed_at', 'is', null).executeTakeFirst(),
     /**
      * Takes a refunded order's commission back: off the income, off the balance as far as it goes,
      * the rest owed. Undefined when it was taken back before (or there was none).

@@ -8,6 +8,7 @@ export type RefundRow = Selectable<Tables['refunds']>
 /** Refunds of paid orders: at most one per order. */
 export function refunds(db: Db) {
   return {
+    refundById: (id: number) => db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst(),
     refundOfOrder: (orderId: number) => db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
     refundByOutRefundNo: (outRefundNo: string) => db.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst(),
     /** Undefined when the order has a refund already: of two requests, one gets the row. */
