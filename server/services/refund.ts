@@ -87,7 +87,7 @@ export function settingsRefundGateway(s: ServerSettings): RefundGateway {
  * takes the request, and its notification or a refundquery settles it, once, whichever comes first.
  * `gateway` is made from the settings when first needed.
  */
-export function refundService(deps: Deps, opts: { gateway?: () => RefundGateway } = {}) {
+export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'log'>, opts: { gateway?: () => RefundGateway } = {}) {
   const { repo, clock, settings } = deps
   let gateway: RefundGateway | undefined
   const gw = () => (gateway ??= (opts.gateway ?? (() => settingsRefundGateway(settings)))())
