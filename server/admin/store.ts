@@ -64,6 +64,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         inviterPhone: inviter?.phone ?? null,
         createdAt: u.created_at,
         vipEnd: await repo.latestPeriodEnd(u.id),
+        orders: (await repo.paidOrdersWithRefunded(u.id)).map((o) => ({ orderNo: o.out_trade_no ?? o.prepay_id, amountFen: o.amount_fen, paidAt: o.paid_at, refundedAt: o.refunded_at })),
       }
     },
 

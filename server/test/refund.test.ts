@@ -215,6 +215,9 @@ describe.runIf(hasOpenssl)('refunds through WeChat Pay', () => {
       expect(trail.map((a) => a.who)).toEqual(['ops-test', 'wechat-pay', 'wechat-pay'])
       expect(trail[0].what).toMatch(/requested: 重复购买/)
       expect(trail[2].what).toMatch(new RegExp(`settled \\(notification\\).*146.00 yuan taken back from ${DEMO.partner}`))
+      expect(await admin(['user', NEW])).toBe(0)
+      expect(out.at(-1)).toMatch(new RegExp(`order: +${orderNo} 365.00 yuan, paid .*, refunded `))
+      expect(out.at(-1)).toMatch(/membership: +none/)
       // WeChat sends it again: acknowledged, nothing changes twice
       expect(await rs.notify(no, rs.notification(no))).toEqual({ status: 200, body: NOTIFY_ACK })
       expect(await balanceFen(partner)).toBe(before - COMMISSION)

@@ -60,6 +60,9 @@ export function orders(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+    /** The user's paid orders, refunded ones too, latest first. */
+    paidOrdersWithRefunded: (userId: number) =>
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(20).execute(),
     orderById: (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
     /**
      * The refunded order's card ends at `now` (or never begins), and the cards bought after it move
