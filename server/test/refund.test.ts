@@ -309,6 +309,24 @@ describe.runIf(hasOpenssl)('refunds through WeChat Pay', () => {
       expect(both.some((b) => b.status === 'fulfilled')).toBe(true)
     })
 
+    it('a refundquery that runs before the request reaches WeChat Pay does not lose the refund', async () => {
+      const { token, orderNo, orderId } = await paidOrder()
+      let release!: () => void
+      rs.holdNext(new Promise<void>((r) => (release = r)))
+      const asked = admin(['refund', orderNo, '--reason', 'x', '--yes'])
+      await expect.poll(() => rs.requests.length).toBe(1)
+      // WeChat does not know the refund yet
+      expect((await service().queryOpen())[0]).toMatchObject({ state: 'failed' })
+      release()
+      expect(await asked).toBe(0)
+      const no = await outRefundNo(orderId)
+      expect((await refundRow(orderId))!.status).toBe('processing')
+      rs.finish(no)
+      expect(await rs.notify(no, rs.notification(no))).toEqual({ status: 200, body: NOTIFY_ACK })
+      expect((await refundRow(orderId))!.status).toBe('settled')
+      expect((await ask(NEW, token, '/user/getuserinfo')).data.vip).toBe(0)
+    })
+
     it('refund while a withdrawal is pending: the balance goes below zero, withdrawals are refused until it is positive again', async () => {
       const { partner, orderNo, orderId } = await paidOrder()
       const all = await balanceFen(partner)
@@ -445,5 +463,14 @@ describe('refunds in the sandbox', () => {
       }),
     ).toBe(1)
     expect(again).toEqual([`order ${row.out_trade_no} is refunded already`])
+  })
+
+  it('demo remove takes the refunds of the demo accounts\' orders with them', async () => {
+    const repo = makeRepo(s.app.db, s.databaseUrl !== '')
+    const vip = await s.app.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(['o.prepay_id', 'o.out_trade_no']).where('u.phone', '=', DEMO.vip).where('o.status', '=', 'paid').executeTakeFirstOrThrow()
+    const refunds = refundService({ repo, clock: () => s.clock.now, settings: defaultSettings, log: { info() {}, warn() {}, error() {} } })
+    expect((await refunds.request(vip.out_trade_no ?? vip.prepay_id, '演示', 'ops-test')).state).toBe('settled')
+    expect(await databaseAdminStore(repo, () => s.clock.now).removeDemo('ops-test')).toBeGreaterThan(0)
+    expect(await s.app.db.selectFrom('refunds').select('id').execute()).toEqual([])
   })
 })

@@ -31,17 +31,17 @@ export function refunds(db: Db) {
           .where('status', '=', 'failed')
           .executeTakeFirst(),
       ),
-    /** The gateway took the request. */
+    /** The gateway took the request (also after a query that ran before it and found nothing). */
     refundAccepted: (id: number, refundId: string) =>
-      db.updateTable('refunds').set({ status: 'processing', refund_id: refundId }).where('id', '=', id).where('status', '=', 'requested').execute(),
-    /** True for the one call that settles it. */
+      db.updateTable('refunds').set({ status: 'processing', refund_id: refundId, note: '' }).where('id', '=', id).where('status', 'in', ['requested', 'failed']).execute(),
+    /** True for the one call that settles it. WeChat's word that it is done holds over an earlier failure. */
     settleRefund: async (id: number, now: number, refundId: string | null) =>
       changed(
         await db
           .updateTable('refunds')
           .set((eb) => ({ status: 'settled', settled_at: now, refund_id: refundId ?? eb.ref('refund_id') }))
           .where('id', '=', id)
-          .where('status', 'in', ['requested', 'processing'])
+          .where('status', '<>', 'settled')
           .executeTakeFirst(),
       ),
     /** True for the one call that marks it failed. */
