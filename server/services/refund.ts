@@ -214,7 +214,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
       const fen = (f: number) => (f / 100).toFixed(2)
       await r.addAudit(
         now,
-        GATEWAY,
+        settings.paySandbox ? 'sandbox' : GATEWAY,
         `refund ${refund.out_refund_no} of order ${orderNoOf(order)} settled (${via}): ${fen(refund.amount_fen)} yuan back to ${payer.phone}, ` +
           `whose membership ${vipEnd === null ? 'is gone' : 'now ends with the other cards'}` +
           (reversed ? `; commission ${fen(reversed.fen)} yuan taken back from ${reversed.phone}, balance ${fen(reversed.balanceFen)} yuan` : ''),
