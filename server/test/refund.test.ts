@@ -158,6 +158,22 @@ describe.runIf(hasOpenssl)('refunds through WeChat Pay', () => {
       expect([...rs.refunds.keys()]).toEqual([first])
     })
 
+    it('an answer not signed with our key is not WeChat\'s: the refund waits, nothing is settled', async () => {
+      const { token, orderNo, orderId } = await paidOrder()
+      rs.signNextWith('z'.repeat(32))
+      expect(await admin(['refund', orderNo, '--reason', 'x', '--yes'])).toBe(1)
+      expect(err.at(-1)).toMatch(/not signed by our merchant account/)
+      expect((await refundRow(orderId))!.status).toBe('requested')
+      // WeChat did take it; a forged "SUCCESS" from a query is not believed either
+      const no = await outRefundNo(orderId)
+      rs.finish(no)
+      rs.signNextWith('z'.repeat(32))
+      expect((await service().queryOpen())[0]).toMatchObject({ state: 'unconfirmed' })
+      expect((await ask(NEW, token, '/user/getuserinfo')).data.vip).toBe(1)
+      expect(await admin(['refunds', 'check'])).toBe(0)
+      expect(out.at(-1)).toMatch(/settled/)
+    })
+
     it('names the certificate settings a refund needs', () => {
       expect(() => clientCertificate(settings)).toThrow(/PAY_CERT_FILE and PAY_KEY_FILE, or PAY_P12_FILE/)
       expect(() => clientCertificate({ ...settings, payCertFile: '/nonexistent/cert.pem', payKeyFile: '/nonexistent/key.pem' })).toThrow(/cannot read PAY_CERT_FILE \/nonexistent\/cert.pem: ENOENT/)

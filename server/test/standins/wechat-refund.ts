@@ -47,9 +47,10 @@ export async function wechatRefundStandin(opts: RefundStandinOptions) {
   const refunds = new Map<string, StandinRefund>()
   const requests: Array<{ path: string; fields: Record<string, string>; authorized: boolean }> = []
   const holds: Array<Promise<void>> = []
+  const signKeys: string[] = []
 
   const fail = (msg: string) => xmlOf({ return_code: 'FAIL', return_msg: msg })
-  const signed = (fields: Record<string, string>) => xmlOf({ ...fields, sign: sign(fields, opts.key) })
+  const signed = (fields: Record<string, string>) => xmlOf({ ...fields, sign: sign(fields, signKeys.shift() ?? opts.key) })
   const base = () => ({ return_code: 'SUCCESS', return_msg: 'OK', appid: opts.appId, mch_id: opts.mchId, nonce_str: randomBytes(8).toString('hex') })
   const bad = (code: string, des: string) => signed({ ...base(), result_code: 'FAIL', err_code: code, err_code_des: des })
 
@@ -171,6 +172,10 @@ export async function wechatRefundStandin(opts: RefundStandinOptions) {
     /** the next request waits for `until` before it is answered */
     holdNext(until: Promise<void>) {
       holds.push(until)
+    },
+    /** the next signed answer is signed with `key`: not WeChat's */
+    signNextWith(key: string) {
+      signKeys.push(key)
     },
     /** WeChat finishes the refund: the payer has the money back */
     finish(outRefundNo: string, status: StandinRefund['status'] = 'SUCCESS') {
