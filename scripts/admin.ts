@@ -7,6 +7,9 @@ import { databaseAdminStore } from '../server/admin/store.js'
 import { openDatabase } from '../server/db/database.js'
 import { repo as makeRepo } from '../server/db/repo.js'
 import { loadSettings } from '../server/settings.js'
+import { refundService } from '../server/services/refund.js'
+import { stderrLog } from '../server/core/log.js'
+import { createInterface } from 'node:readline/promises'
 
 async function main(argv: string[]): Promise<number> {
   let settings
@@ -36,7 +39,8 @@ async function main(argv: string[]): Promise<number> {
     console.error(`admin: cannot open the database: ${(e as Error).message}`)
     return 1
   }
-  const store = opened ? databaseAdminStore(makeRepo(opened.db, opened.postgres), Date.now) : unopened
+  const repo = opened ? makeRepo(opened.db, opened.postgres) : null
+  const store = repo ? databaseAdminStore(repo, Date.now) : unopened
   try {
     return await runAdmin(argv, {
       store,
@@ -47,9 +51,20 @@ async function main(argv: string[]): Promise<number> {
       libraryDir: settings.mediaLibraryDir,
       path: process.env.PATH,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
+      refunds: repo ? refundService({ repo, clock: Date.now, settings, log: stderrLog }) : undefined,
+      confirm: process.stdin.isTTY ? ask : undefined,
     })
   } finally {
     await opened?.db.destroy()
+  }
+}
+
+async function ask(question: string): Promise<boolean> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout })
+  try {
+    return /^y(es)?$/i.test((await rl.question(question)).trim())
+  } finally {
+    rl.close()
   }
 }
 

@@ -15,6 +15,8 @@ export type AdminCommand =
   | { name: 'demo remove' }
   | { name: 'backup'; file: string }
   | { name: 'restore'; file: string }
+  | { name: 'refund'; orderNo: string; reason: string; yes: boolean }
+  | { name: 'refunds check' }
 
 export type Role = 'user' | 'agent' | 'partner'
 const ROLES: readonly Role[] = ['user', 'agent', 'partner']
@@ -30,6 +32,11 @@ export const HELP = `Usage: npm run admin -- <command>
   courses import <file.json>        adds or updates courses and chapters (format: server/admin/COURSES.md)
   media add <video file>            packages a video as HLS (two renditions) and prints its address
   audit [--limit n]                 the latest changes of money and roles (default 50)
+  refund <order number> --reason <text> [--yes]
+                                    refunds the order in full through WeChat Pay: its VIP card
+                                    ends and the inviter's commission is taken back; says what
+                                    it will do and asks first (--yes: without asking)
+  refunds check                     asks WeChat Pay about every refund not settled yet
   demo remove                       deletes the demo accounts of a database first filled with the
                                     demo data, with their orders, incomes and withdrawals (the
                                     catalog stays); a production server refuses to start while they are there
@@ -76,22 +83,26 @@ interface Line {
   help: boolean
   /** `--limit`, with the value given after it, if any */
   limit?: { value: string | undefined }
+  reason?: { value: string | undefined }
+  yes: boolean
 }
 
 function tokenize(argv: readonly string[]): Line {
   const { tokens } = readArgv({
     args: [...argv],
-    options: { help: { type: 'boolean', short: 'h' }, limit: { type: 'string' } },
+    options: { help: { type: 'boolean', short: 'h' }, limit: { type: 'string' }, reason: { type: 'string' }, yes: { type: 'boolean', short: 'y' } },
     allowPositionals: true,
     strict: false,
     tokens: true,
   })
-  const line: Line = { words: [], help: false }
+  const line: Line = { words: [], help: false, yes: false }
   let last = -1
   for (const t of tokens) {
     if (t.kind === 'positional') line.words.push(t.value)
     else if (t.kind === 'option' && t.name === 'help') line.help = true
     else if (t.kind === 'option' && t.name === 'limit') line.limit = { value: t.value }
+    else if (t.kind === 'option' && t.name === 'reason') line.reason = { value: t.value }
+    else if (t.kind === 'option' && t.name === 'yes') line.yes = true
     // anything else that looks like an option ("-4", a reason's "-") is a word as typed, so that
     // a bad id or phone is named as such; "-45" comes as two tokens of the one argument
     else if (t.kind === 'option' && t.index !== last) line.words.push(argv[t.index])
@@ -102,10 +113,12 @@ function tokenize(argv: readonly string[]): Line {
 
 /** Reads the arguments after `npm run admin --`. Throws UsageError for anything it does not know. */
 export function parseArgs(argv: readonly string[]): AdminCommand {
-  const { words, help, limit } = tokenize(argv)
+  const { words, help, limit, reason, yes } = tokenize(argv)
   if (help) return { name: 'help' }
   const [first, second, ...rest] = words
   if (limit && first !== 'audit') throw new UsageError('unexpected argument: --limit')
+  if (reason && first !== 'refund') throw new UsageError('unexpected argument: --reason')
+  if (yes && first !== 'refund') throw new UsageError('unexpected argument: --yes')
   switch (first) {
     case undefined:
     case 'help':
@@ -157,6 +170,20 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (n === undefined || !/^[1-9]\d{0,5}$/.test(n)) throw new UsageError('--limit needs a whole number from 1')
       return { name: 'audit', limit: Number(n) }
     }
+    case 'refund': {
+      if (second === undefined) throw new UsageError('missing the order number')
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(second)) throw new UsageError(`not an order number: ${second}`)
+      noMore(rest)
+      const text = reason?.value?.trim() ?? ''
+      if (text === '') throw new UsageError('missing the reason: --reason <text>')
+      // WeChat shows the payer at most 80 characters of it
+      if (text.length > 80) throw new UsageError('the reason is longer than 80 characters')
+      return { name: 'refund', orderNo: second, reason: text, yes }
+    }
+    case 'refunds':
+      if (second !== 'check') throw new UsageError(second === undefined ? 'missing: refunds check' : `unknown refunds command: ${second} (check)`)
+      noMore(rest)
+      return { name: 'refunds check' }
     default:
       throw new UsageError(`unknown command: ${first}`)
   }

@@ -38,6 +38,8 @@ export interface UserView {
   createdAt: number
   /** null: never a member */
   vipEnd: number | null
+  /** paid orders, latest first: the numbers a refund is asked for by */
+  orders?: Array<{ orderNo: string; amountFen: number; paidAt: number | null; refundedAt: number | null }>
   now: number
 }
 
@@ -56,6 +58,10 @@ export function userLines(u: UserView): string {
     ['invited by', u.inviterPhone ?? '-'],
     ['signed up', timeText(u.createdAt)],
   ]
+  for (const o of u.orders ?? []) {
+    const refunded = o.refundedAt === null ? '' : `, refunded ${timeText(o.refundedAt)}`
+    rows.push(['order', `${o.orderNo} ${yuan(o.amountFen)} yuan${o.paidAt === null ? '' : `, paid ${timeText(o.paidAt)}`}${refunded}`])
+  }
   const width = Math.max(...rows.map(([k]) => k.length)) + 1
   return rows.map(([k, v]) => `${`${k}:`.padEnd(width)} ${v}`).join('\n')
 }

@@ -5,6 +5,8 @@ import { readImport, type ImportCourse } from './courses.js'
 import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type UserView, type WithdrawalLine } from './format.js'
 import { MediaError, packageVideo } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
+import { RefundRefused, type RefundService } from '../services/refund.js'
+import { refundLines, refundOutcome } from './refund.js'
 
 /**
  * What the commands need of the database. Every change of money or roles writes its audit line
@@ -38,6 +40,10 @@ export interface AdminIo {
   path: string | undefined
   /** for backup and restore: the server's database, and the environment pg_dump and pg_restore run in */
   database?: { databaseUrl: string; dbFile: string; env: NodeJS.ProcessEnv }
+  /** refunds through the gateway of the server's settings */
+  refunds?: Pick<RefundService, 'preview' | 'request' | 'queryOpen'>
+  /** asks the operator a yes/no question; absent when nobody can answer (no terminal) */
+  confirm?: (question: string) => Promise<boolean>
 }
 
 /** Runs one command line; resolves to the process's exit code. */
@@ -109,8 +115,30 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         await (cmd.name === 'backup' ? backup : restore)(cmd.file, { ...io.database, out, path: io.path })
         return 0
       }
+      case 'refund': {
+        if (!io.refunds) return fail('refund: no database settings given')
+        const p = await io.refunds.preview(cmd.orderNo)
+        out(refundLines(p, io.clock()))
+        if (!cmd.yes) {
+          if (!io.confirm) return fail('not refunded: nobody to confirm it here (add --yes to refund without asking)')
+          if (!(await io.confirm(`Refund ${yuan(p.amountFen)} yuan to ${p.phone}? [y/N] `))) return fail('not refunded')
+        }
+        const r = await io.refunds.request(cmd.orderNo, cmd.reason, io.who)
+        const line = refundOutcome(r, io.clock())
+        if (r.state === 'failed' || r.state === 'unconfirmed') return fail(line)
+        out(line)
+        return 0
+      }
+      case 'refunds check': {
+        if (!io.refunds) return fail('refunds check: no database settings given')
+        const all = await io.refunds.queryOpen()
+        if (all.length === 0) out('No refunds waiting for WeChat Pay.')
+        for (const r of all) out(refundOutcome(r, io.clock()))
+        return all.some((r) => r.state === 'failed' || r.state === 'unconfirmed') ? 1 : 0
+      }
     }
   } catch (e) {
+    if (e instanceof RefundRefused) return fail(e.message)
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
     if (e instanceof MediaError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)

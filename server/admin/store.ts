@@ -58,12 +58,13 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         phone: u.phone,
         nickName: u.nick_name,
         role: u.role,
-        balanceFen: u.balance_fen,
+        balanceFen: u.balance_fen - u.owed_fen,
         incomeFen: u.income_fen,
         shareCode: u.share_code,
         inviterPhone: inviter?.phone ?? null,
         createdAt: u.created_at,
         vipEnd: await repo.latestPeriodEnd(u.id),
+        orders: (await repo.paidOrdersWithRefunded(u.id)).map((o) => ({ orderNo: o.out_trade_no ?? o.prepay_id, amountFen: o.amount_fen, paidAt: o.paid_at, refundedAt: o.refunded_at })),
       }
     },
 

@@ -227,6 +227,31 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.alterTable('chapters').addColumn('stream_url', 'text').execute()
       },
     },
+    // Refunds of paid orders. Columns are added, never a CHECK swapped: a refunded order stays paid
+    // and is told apart by refunded_at, and a clawed-back commission that the balance cannot cover
+    // is owed_fen, so the balance column's own CHECK (>= 0) stays as it is.
+    '006_refunds': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('refunds')
+          .addColumn('id', 'integer', id)
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())
+          .addColumn('amount_fen', big, (c) => c.notNull().check(sql`amount_fen > 0`))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('requested', 'processing', 'settled', 'failed')`))
+          .addColumn('refund_id', 'text')
+          .addColumn('requested_by', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('settled_at', big)
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema.createIndex('refunds_status').on('refunds').columns(['status', 'id']).execute()
+        await db.schema.alterTable('orders').addColumn('refunded_at', big).execute()
+        await db.schema.alterTable('incomes').addColumn('reversed_at', big).execute()
+        await db.schema.alterTable('users').addColumn('owed_fen', big, (c) => c.notNull().defaultTo(0).check(sql`owed_fen >= 0`)).execute()
+      },
+    },
     // Where each user stopped in each chapter, one row per user and chapter.
     '007_progress': {
       async up(db: Kysely<any>) {

@@ -8,15 +8,17 @@ import { demo } from './queries/demo.js'
 import { orders } from './queries/orders.js'
 import { progress } from './queries/progress.js'
 import { referral } from './queries/referral.js'
+import { refunds } from './queries/refunds.js'
 import { type Dialect, dialect } from './queries/shared.js'
 import { usersAndSessions } from './queries/users.js'
 
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
 export type { OrderRow } from './queries/orders.js'
+export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, progress, avatars, counters, audit, demo } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

@@ -14,6 +14,8 @@ export interface Tables {
     balance_fen: Generated<number>
     income_fen: Generated<number>
     created_at: number
+    /** commission clawed back by a refund that the balance could not cover; the app shows balance - owed */
+    owed_fen: Generated<number>
   }
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number; last_seen_at: Generated<number> }
   sms_codes: {
@@ -65,8 +67,35 @@ export interface Tables {
     out_trade_no: Generated<string | null>
     /** WeChat Pay's number of the payment, from its notification */
     transaction_id: Generated<string | null>
+    /** when its refund settled: the order bought nothing from then on */
+    refunded_at: Generated<number | null>
   }
-  incomes: { id: Generated<number>; user_id: number; from_user_id: number; order_id: number; amount_fen: number; created_at: number }
+  incomes: {
+    id: Generated<number>
+    user_id: number
+    from_user_id: number
+    order_id: number
+    amount_fen: number
+    created_at: number
+    /** when the order's refund took the commission back */
+    reversed_at: Generated<number | null>
+  }
+  refunds: {
+    id: Generated<number>
+    order_id: number
+    /** ours, sent to WeChat Pay; a retry of the same refund sends the same one */
+    out_refund_no: string
+    amount_fen: number
+    reason: string
+    status: 'requested' | 'processing' | 'settled' | 'failed'
+    /** WeChat Pay's number of the refund */
+    refund_id: Generated<string | null>
+    requested_by: string
+    created_at: number
+    settled_at: Generated<number | null>
+    /** why it failed, as the gateway said */
+    note: Generated<string>
+  }
   withdrawals: {
     id: Generated<number>
     user_id: number

@@ -24,5 +24,9 @@ export const payRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { 
       const answer = await pay.notify(typeof req.body === 'string' ? req.body : '')
       return reply.type('text/xml; charset=utf-8').send(answer)
     })
+    wechat.post('/pay/refund-notify', async (req, reply) => {
+      const answer = await pay.refundNotify(typeof req.body === 'string' ? req.body : '')
+      return reply.type('text/xml; charset=utf-8').send(answer)
+    })
   })
 }

@@ -9,6 +9,7 @@ import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
 import { membershipOf, nextPeriod } from './membership.js'
 import { MINUTE, timeText } from '../core/time.js'
+import { refundService } from './refund.js'
 
 /** Share of a VIP payment credited to the payer's inviter, by the inviter's role. */
 export const COMMISSION_PERCENT: Record<UserRow['role'], number> = { partner: 40, agent: 30, user: 20 }
@@ -48,7 +49,8 @@ export function payService(deps: Deps) {
       return gateway.appOrder(prepayId)
     }
     const prepayid = `wx${randomBytes(14).toString('hex')}`
-    await repo.insertOrder(prepayid, user.id, settings.vipPriceFen, now)
+    // an order number of ours here too, so the operator's commands find sandbox orders the same way
+    await repo.insertGatewayOrder(prepayid, newOutTradeNo(now), user.id, settings.vipPriceFen, now)
     metrics.orderCreated()
     const fields = {
       appid: settings.payAppId,
@@ -117,7 +119,10 @@ export function payService(deps: Deps) {
     return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
   }
 
-  return { createVipOrder, applyPayment, notify, sandboxConfirm }
+  /** WeChat's refund notification; resolves to the XML answer for WeChat. */
+  const refundNotify = (body: string) => refundService(deps).notify(body)
+
+  return { createVipOrder, applyPayment, notify, refundNotify, sandboxConfirm }
 }
 
 export type PayService = ReturnType<typeof payService>

@@ -7,6 +7,9 @@ import type { Deps } from './deps.js'
 import { parseYuan, yuan } from './money.js'
 import { timeText } from '../core/time.js'
 
+/** Refusal of a withdrawal while a refund's clawed-back commission leaves the balance below zero. */
+export const BALANCE_OWED = '余额为负（退款已扣回佣金），暂不能提现'
+
 /** Whole lists are capped: nobody scrolls further, and an answer stays small. */
 const WHOLE_LIST = 500
 
@@ -29,7 +32,8 @@ export function referralService(deps: Deps) {
 
   async function totals(user: UserRow): Promise<TotalAmount> {
     const fresh = (await repo.userById(user.id))!
-    return { amount: yuan(fresh.balance_fen), totalAmount: yuan(fresh.income_fen) }
+    // A refund may have taken back more commission than the balance held: the balance shows below zero.
+    return { amount: yuan(fresh.balance_fen - fresh.owed_fen), totalAmount: yuan(fresh.income_fen) }
   }
 
   const incomes = async (user: UserRow): Promise<IncomeRecord[]> =>
@@ -53,7 +57,11 @@ export function referralService(deps: Deps) {
     if (fen === null) refuse('提现金额格式有误，最多两位小数')
     if (fen! <= 0) refuse('提现金额必须大于0')
     await repo.tx(async (r) => {
-      if (!(await r.debit(user.id, fen!))) refuse('提现金额不能超过余额', Status.refused, 'over_balance')
+      if (!(await r.debit(user.id, fen!))) {
+        // What is owed is settled before anything reaches the balance, so owing means nothing to withdraw.
+        const owed = (await r.userById(user.id))!.owed_fen > 0
+        refuse(owed ? BALANCE_OWED : '提现金额不能超过余额', Status.refused, 'over_balance')
+      }
       await r.insertWithdrawal(user.id, fen!, 'pending', clock())
     })
     deps.metrics.withdrawalRequested()

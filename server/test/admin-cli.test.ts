@@ -21,6 +21,10 @@ describe('admin command line', () => {
     [['restore', 'sorvani.dump'], { name: 'restore', file: 'sorvani.dump' }],
     [['-h'], { name: 'help' }],
     [['user', '13800000002', '--help'], { name: 'help' }],
+    [['refund', 'SV17408000000001a2b', '--reason', '家长 申请退款'], { name: 'refund', orderNo: 'SV17408000000001a2b', reason: '家长 申请退款', yes: false }],
+    [['refund', 'SV1', '--reason=重复购买', '--yes'], { name: 'refund', orderNo: 'SV1', reason: '重复购买', yes: true }],
+    [['refund', '--yes', 'SV1', '--reason', 'x'], { name: 'refund', orderNo: 'SV1', reason: 'x', yes: true }],
+    [['refunds', 'check'], { name: 'refunds check' }],
     // words that look like options are kept as typed
     [['withdrawals', 'reject', '12', '-', '--见备注'], { name: 'withdrawals reject', id: 12, reason: '- --见备注' }],
   ])('reads %j', (argv, command) => {
@@ -56,6 +60,17 @@ describe('admin command line', () => {
     [['backup', 'a.db', '--limit', '3'], 'unexpected argument: --limit'],
     [['user', '-13800000002'], 'not a mobile number: -13800000002'],
     [['withdrawals', 'pay', '-45'], 'not a withdrawal id: -45'],
+    [['refund'], 'missing the order number'],
+    [['refund', 'SV1'], 'missing the reason: --reason <text>'],
+    [['refund', 'SV1', '--reason', '  '], 'missing the reason: --reason <text>'],
+    [['refund', 'SV1', '--reason'], 'missing the reason: --reason <text>'],
+    [['refund', "SV1';--", '--reason', 'x'], "not an order number: SV1';--"],
+    [['refund', 'SV1', 'SV2', '--reason', 'x'], 'unexpected argument: SV2'],
+    [['refund', 'SV1', '--reason', 'x'.repeat(81)], 'the reason is longer than 80 characters'],
+    [['withdrawals', 'pay', '4', '--yes'], 'unexpected argument: --yes'],
+    [['user', '13800000002', '--reason', 'x'], 'unexpected argument: --reason'],
+    [['refunds'], 'missing: refunds check'],
+    [['refunds', 'list'], 'unknown refunds command: list (check)'],
   ])('refuses %j: %s', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new UsageError(message))
   })
@@ -102,6 +117,14 @@ describe('admin output', () => {
     expect(text).toContain('membership:    active until 2025-03-02 10:00:00')
     expect(userLines({ ...base, vipEnd: now - 1000 })).toContain('membership:    ended 2025-03-01 09:59:59')
     expect(userLines({ ...base, vipEnd: null })).toContain('membership:    none')
+    const orders = [
+      { orderNo: 'SV2', amountFen: 36500, paidAt: now, refundedAt: now + 60_000 },
+      { orderNo: 'SV1', amountFen: 36500, paidAt: now - 86_400_000, refundedAt: null },
+    ]
+    expect(userLines({ ...base, vipEnd: null, orders }).split('\n').slice(-2)).toEqual([
+      'order:         SV2 365.00 yuan, paid 2025-03-01 10:00:00, refunded 2025-03-01 10:01:00',
+      'order:         SV1 365.00 yuan, paid 2025-02-28 10:00:00',
+    ])
   })
 
   it('keeps each audit entry on one line', () => {

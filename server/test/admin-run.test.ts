@@ -91,7 +91,7 @@ describe('admin commands', () => {
   it.each([
     [['user', '13800000009'], 'no user with phone 13800000009'],
     [['user', '13800000009', 'role', 'agent'], 'no user with phone 13800000009'],
-    [['refund', '7'], 'unknown command: refund\nRun "npm run admin -- help" for the commands.'],
+    [['refund', '7'], 'missing the reason: --reason <text>\nRun "npm run admin -- help" for the commands.'],
     [['courses', 'import', join(dir, 'absent.json')], `cannot read ${join(dir, 'absent.json')}: ENOENT`],
     [['demo'], 'missing: demo remove\nRun "npm run admin -- help" for the commands.'],
     [['demo', 'remove', 'now'], 'unexpected argument: now\nRun "npm run admin -- help" for the commands.'],

@@ -1,15 +1,15 @@
-import type { Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
 import { changed } from './shared.js'
 
 export type OrderRow = Selectable<Tables['orders']>
 
-/** VIP orders, from the sandbox and from WeChat Pay. */
+/** VIP orders, from the sandbox and from WeChat Pay. A refunded order stays paid but buys nothing: every query of paid orders leaves it out. */
 export function orders(db: Db) {
   return {
     paidOrders: (userId: number) =>
-      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').orderBy('period_start').execute(),
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').where('refunded_at', 'is', null).orderBy('period_start').execute(),
     orderByPrepay: (prepayId: string) => db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
     async insertOrder(prepayId: string, userId: number, fen: number, now: number): Promise<number> {
       const row = await db
@@ -35,6 +35,7 @@ export function orders(db: Db) {
         .select((eb) => eb.fn.max('period_end').as('end'))
         .where('user_id', '=', userId)
         .where('status', '=', 'paid')
+        .where('refunded_at', 'is', null)
         .executeTakeFirst()
       return r?.end ?? null
     },
@@ -44,6 +45,7 @@ export function orders(db: Db) {
         .select((eb) => eb.fn.min('paid_at').as('at'))
         .where('user_id', '=', userId)
         .where('status', '=', 'paid')
+        .where('refunded_at', 'is', null)
         .executeTakeFirst()
       return r?.at ?? null
     },
@@ -57,6 +59,40 @@ export function orders(db: Db) {
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
+    },
+    /** The user's paid orders, refunded ones too, latest first. */
+    paidOrdersWithRefunded: (userId: number) =>
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(20).execute(),
+    orderById: (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    /**
+     * The refunded order's card ends at `now` (or never begins), and the cards bought after it move
+     * forward by the time it no longer covers, so they keep their full length. True for the one call that refunds it.
+     */
+    async markRefunded(order: OrderRow, now: number): Promise<boolean> {
+      const start = order.period_start ?? now
+      const end = order.period_end ?? now
+      const cut = Math.min(Math.max(now, start), end)
+      const ok = changed(
+        await db
+          .updateTable('orders')
+          .set({ refunded_at: now, period_end: order.period_end === null ? null : cut })
+          .where('id', '=', order.id)
+          .where('status', '=', 'paid')
+          .where('refunded_at', 'is', null)
+          .executeTakeFirst(),
+      )
+      const unused = end - cut
+      if (ok && unused > 0) {
+        await db
+          .updateTable('orders')
+          .set({ period_start: sql`period_start - ${unused}`, period_end: sql`period_end - ${unused}` })
+          .where('user_id', '=', order.user_id)
+          .where('status', '=', 'paid')
+          .where('refunded_at', 'is', null)
+          .where('period_start', '>=', end)
+          .execute()
+      }
+      return ok
     },
     setTransactionId: (id: number, transactionId: string) => db.updateTable('orders').set({ transaction_id: transactionId }).where('id', '=', id).execute(),
   }

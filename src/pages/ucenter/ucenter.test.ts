@@ -60,6 +60,17 @@ describe('My page: faces', () => {
     expect(kit.ctx.user.read().faceImage).toBe('https://srv/media/face/a.png')
   })
 
+  it('drops the VIP badge and expiry once the server says the membership is gone (a refund)', async () => {
+    const { kit, vm } = page()
+    signIn(kit, { vip: 1, vipStartTime: '2025-03-01 10:00:00', vipEndTime: '2026-03-01 10:00:00' })
+    kit.fake.http.on('POST /user/getuserinfo', { status: 0, message: 'success', data: { userId: 7, nickName: '妈妈', phone: '13800000001', vip: 0, vipStartTime: null, vipEndTime: null, partnerLevel: 0 } })
+    vm.onShow()
+    expect([vm.isVip, vm.expiryText]).toEqual([true, '2026-03-01 10:00:00 到期'])
+    await flush()
+    expect([vm.isVip, vm.showExpiry, vm.expiryText]).toEqual([false, false, ''])
+    expect(kit.ctx.user.read()).toMatchObject({ vip: 0, vipEndTime: null })
+  })
+
   it('keeps the record it showed when the sync is refused', async () => {
     const { kit, vm } = page()
     const r = signIn(kit)
