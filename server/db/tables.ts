@@ -65,6 +65,8 @@ export interface Tables {
     out_trade_no: Generated<string | null>
     /** WeChat Pay's number of the payment, from its notification */
     transaction_id: Generated<string | null>
+    /** when the unpaid order was closed at the gateway (its status stays 'created') */
+    closed_at: Generated<number | null>
   }
   incomes: { id: Generated<number>; user_id: number; from_user_id: number; order_id: number; amount_fen: number; created_at: number }
   withdrawals: {
