@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { operatorName, parseArgs } from '../server/admin/args.js'
 import { runAdmin } from '../server/admin/run.js'
-import { databaseAdminStore } from '../server/admin/store.js'
+import { databaseAdminStore, serviceAdminGateway } from '../server/admin/store.js'
 import { openDatabase } from '../server/db/database.js'
 import { repo as makeRepo } from '../server/db/repo.js'
 import { loadSettings } from '../server/settings.js'
+import { noRecorder } from '../server/services/deps.js'
 
 async function main(argv: string[]): Promise<number> {
   let settings
@@ -36,7 +37,16 @@ async function main(argv: string[]): Promise<number> {
     console.error(`admin: cannot open the database: ${(e as Error).message}`)
     return 1
   }
-  const store = opened ? databaseAdminStore(makeRepo(opened.db, opened.postgres), Date.now) : unopened
+  const repo = opened ? makeRepo(opened.db, opened.postgres) : null
+  const store = repo ? databaseAdminStore(repo, Date.now) : unopened
+  const log = { info: (m: string) => console.error(m), warn: (m: string) => console.error(m), error: (m: string) => console.error(m) }
+  let gateway
+  try {
+    gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log }) : undefined
+  } catch (e) {
+    console.error(`admin: ${(e as Error).message}`)
+    return 1
+  }
   try {
     return await runAdmin(argv, {
       store,
@@ -46,6 +56,7 @@ async function main(argv: string[]): Promise<number> {
       who: operatorName(process.env, () => userInfo().username),
       libraryDir: settings.mediaLibraryDir,
       path: process.env.PATH,
+      gateway,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
     })
   } finally {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { HELP, parseArgs, UsageError, type Role } from './args.js'
 import { backup, BackupError, restore } from './backup.js'
 import { readImport, type ImportCourse } from './courses.js'
-import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type UserView, type WithdrawalLine } from './format.js'
+import { auditLines, orderLines, userLines, withdrawalLines, yuan, type AuditLine, type OrderLine, type UserView, type WithdrawalLine } from './format.js'
 import { MediaError, packageVideo } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
 
@@ -24,6 +24,16 @@ export interface AdminStore {
   audit(limit: number): Promise<AuditLine[]>
   /** how many demo accounts were removed */
   removeDemo(who: string): Promise<number>
+  /** newest first, `limit` at most */
+  orders(filter: { phone?: string; orderNo?: string; transactionId?: string }, limit: number): Promise<OrderLine[]>
+}
+
+/** The commands that speak to WeChat Pay (or the sandbox, which answers from our own data). */
+export interface AdminGateway {
+  /** null: no such order */
+  queryOrder(orderNo: string): Promise<{ orderNo: string; gateway: string; status: string; changed: boolean } | null>
+  /** the mismatches one a line and a summary line; `matched` when there are none */
+  reconcile(day: string): Promise<{ lines: string[]; matched: boolean }>
 }
 
 export interface AdminIo {
@@ -36,9 +46,14 @@ export interface AdminIo {
   libraryDir: string
   /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
+  /** for order query and reconcile */
+  gateway?: AdminGateway
   /** for backup and restore: the server's database, and the environment pg_dump and pg_restore run in */
   database?: { databaseUrl: string; dbFile: string; env: NodeJS.ProcessEnv }
 }
+
+/** What `orders` prints at most. */
+const ORDERS_SHOWN = 50
 
 /** Runs one command line; resolves to the process's exit code. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 | 1> {
@@ -108,6 +123,26 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         if (!io.database) return fail(`${cmd.name}: no database settings given`)
         await (cmd.name === 'backup' ? backup : restore)(cmd.file, { ...io.database, out, path: io.path })
         return 0
+      }
+      case 'orders': {
+        const { name: _, ...filter } = cmd
+        const rows = await store.orders(filter, ORDERS_SHOWN)
+        out(orderLines(rows))
+        if (rows.length === ORDERS_SHOWN) err(`(the newest ${ORDERS_SHOWN}; narrow with --phone, --order or --transaction)`)
+        return 0
+      }
+      case 'order query': {
+        if (!io.gateway) return fail('order query: no payment settings given')
+        const r = await io.gateway.queryOrder(cmd.orderNo)
+        if (!r) return fail(`no order ${cmd.orderNo}`)
+        out(`order ${r.orderNo}: WeChat Pay says ${r.gateway}; here ${r.status}${r.changed ? (r.status === 'paid' ? ' (the payment is applied now)' : ' (closed now)') : ''}`)
+        return 0
+      }
+      case 'reconcile': {
+        if (!io.gateway) return fail('reconcile: no payment settings given')
+        const r = await io.gateway.reconcile(cmd.day)
+        out(r.lines.join('\n'))
+        return r.matched ? 0 : 1
       }
     }
   } catch (e) {
