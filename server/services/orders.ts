@@ -283,5 +283,3 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
 
   return { sweep, queryOrder, reconcile, reconcileDaily }
 }
-
-export type OrderService = ReturnType<typeof orderService>

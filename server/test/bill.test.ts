@@ -65,7 +65,7 @@ describe('the downloadbill text', () => {
 
 describe('the figures of the money jobs', () => {
   it('counts each mismatch by kind and each day by its result', async () => {
-    const m = createMetrics({ version: 't', database: 'sqlite', withdrawals: async () => ({}), log: logInto([]) })
+    const m = createMetrics({ version: 't', database: 'sqlite', withdrawals: async () => ({ pending: 0, paid: 0, rejected: 0 }), log: logInto([]) })
     m.recorder.reconciled({ gateway_only: 0, ours_only: 0, amount: 0 })
     m.recorder.reconciled({ gateway_only: 2, ours_only: 0, amount: 1 })
     m.recorder.orderSwept('closed')
