@@ -1,4 +1,9 @@
 // npm run admin -- orders / order query / reconcile, on a real database and a WeChat Pay stand-in.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs } from '../admin/args.js'
 import { runAdmin } from '../admin/run.js'
@@ -145,11 +150,36 @@ describe('admin order commands on the database', () => {
 
 describe('admin reconcile in the sandbox', () => {
   let s: TestServer
+  let dir: string
   beforeEach(async () => {
-    s = await testServer({ orderSweepMinutes: 0, reconcileHour: -1 })
+    dir = mkdtempSync(join(tmpdir(), 'sorvani-orders-'))
+    s = await testServer({ orderSweepMinutes: 0, reconcileHour: -1 }, { dbFile: join(dir, 'sorvani.db') })
   })
   afterEach(async () => {
     await s.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** npm run admin -- ... as the operator runs it, on the server's database */
+  function cli(...argv: string[]): Promise<{ code: number | null; out: string }> {
+    const env = { ...process.env, DB_FILE: join(dir, 'sorvani.db'), DATABASE_URL: s.databaseUrl, PAY_SANDBOX: 'on', NODE_ENV: '' }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...argv], { cwd: fileURLToPath(new URL('../..', import.meta.url)), env })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()))
+    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out: out.trim() })))
+  }
+
+  it('the command line: orders, order query and reconcile of a sandbox purchase', { timeout: 60_000 }, async () => {
+    const token = await s.signIn(BUYER)
+    const a = await s.post('/pay/createviporder', { phone: BUYER }, { token })
+    expect((await s.post('/pay/sandbox/confirm', { phone: BUYER, prepayid: a.data.prepayid }, { token })).status).toBe(0)
+    const no = (await s.app.db.selectFrom('orders').select('out_trade_no').where('prepay_id', '=', a.data.prepayid).executeTakeFirstOrThrow()).out_trade_no!
+    const [orders, query, day, bad] = await Promise.all([cli('orders', '--phone', BUYER), cli('order', 'query', no), cli('reconcile', '2025-03-01'), cli('reconcile', '2025-3-1')])
+    expect(orders).toMatchObject({ code: 0, out: expect.stringMatching(new RegExp(`^${no}  paid  365\\.00  ${BUYER}  2025-03-01 10:`)) })
+    expect(query).toEqual({ code: 0, out: `order ${no}: WeChat Pay says SUCCESS; here paid` })
+    expect(day).toEqual({ code: 0, out: '2025-03-01: 1 payments in the bill, 1 paid here: the day matches' })
+    expect(bad).toMatchObject({ code: 1, out: expect.stringContaining('not a day: 2025-3-1 (yyyy-mm-dd)') })
   })
 
   it('a day of sandbox payments matches', async () => {
