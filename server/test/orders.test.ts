@@ -310,6 +310,30 @@ describe('with WeChat Pay', () => {
   })
 })
 
+describe('the jobs of a running server', () => {
+  afterEach(async () => {
+    await s.close()
+    vi.useRealTimers()
+  })
+
+  it('sweeps on its interval and counts what it found', async () => {
+    // only the jobs' timers are driven by the test; everything else runs on real time
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    settings = { orderSweepMinutes: 5, reconcileHour: -1 }
+    s = await testServer(settings)
+    const token = await s.signIn(NEW)
+    const a = await s.post('/pay/createviporder', { phone: NEW }, { token })
+    s.clock.advance(121 * MINUTE)
+    vi.advanceTimersByTime(5 * MINUTE)
+    await vi.waitFor(async () => {
+      const row = await s.app.db.selectFrom('orders').selectAll().where('prepay_id', '=', a.data.prepayid).executeTakeFirstOrThrow()
+      expect(row.closed_at).not.toBeNull()
+    })
+    const text = (await s.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).payload
+    expect(text).toMatch(/^sorvani_orders_swept_total\{outcome="closed"\} 1$/m)
+  })
+})
+
 describe('in the sandbox', () => {
   beforeEach(async () => {
     settings = { orderSweepMinutes: 0, reconcileHour: -1 }
