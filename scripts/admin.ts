@@ -40,13 +40,7 @@ async function main(argv: string[]): Promise<number> {
   const repo = opened ? makeRepo(opened.db, opened.postgres) : null
   const store = repo ? databaseAdminStore(repo, Date.now) : unopened
   const log = { info: (m: string) => console.error(m), warn: (m: string) => console.error(m), error: (m: string) => console.error(m) }
-  let gateway
-  try {
-    gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log }) : undefined
-  } catch (e) {
-    console.error(`admin: ${(e as Error).message}`)
-    return 1
-  }
+  const gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log }) : undefined
   try {
     return await runAdmin(argv, {
       store,

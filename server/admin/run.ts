@@ -135,7 +135,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         if (!io.gateway) return fail('order query: no payment settings given')
         const r = await io.gateway.queryOrder(cmd.orderNo)
         if (!r) return fail(`no order ${cmd.orderNo}`)
-        out(`order ${r.orderNo}: WeChat Pay says ${r.gateway}; here ${r.status}${r.changed ? (r.status === 'paid' ? ' (the payment is applied now)' : ' (closed now)') : ''}`)
+        const said = r.gateway === 'not placed with the gateway' ? 'not placed with WeChat Pay' : `WeChat Pay says ${r.gateway}`
+        out(`order ${r.orderNo}: ${said}; here ${r.status}${r.changed ? (r.status === 'paid' ? ' (the payment is applied now)' : ' (closed now)') : ''}`)
         return 0
       }
       case 'reconcile': {

@@ -137,11 +137,13 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
 
 /** order query and reconcile on the server's settings: WeChat Pay, or the sandbox's answers from our own data. */
 export function serviceAdminGateway(deps: Parameters<typeof orderService>[0]): AdminGateway {
-  const orders = orderService(deps, payService(deps))
+  // made when a command needs it: the other commands run whatever the payment settings say
+  let made: ReturnType<typeof orderService> | undefined
+  const orders = () => (made ??= orderService(deps, payService(deps)))
   return {
-    queryOrder: (orderNo) => orders.queryOrder(orderNo),
+    queryOrder: (orderNo) => orders().queryOrder(orderNo),
     async reconcile(day) {
-      const r = await orders.reconcile(day)
+      const r = await orders().reconcile(day)
       return { lines: reconciliationLines(r), matched: r.mismatches.length === 0 }
     },
   }

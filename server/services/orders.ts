@@ -174,6 +174,8 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
     const result: SweepResult = { queried: 0, paid: 0, closed: 0, failed: 0 }
     try {
       for (const o of await repo.unpaidGatewayOrders(now - QUERY_AFTER_MS, SWEEP_BATCH)) {
+        // a slow gateway: stop well inside the lease and leave the rest to the next run
+        if (clock() - now > SWEEP_LEASE_MS / 2) break
         result.queried++
         try {
           const outcome = await sweepOne(o, now)
