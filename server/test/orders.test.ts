@@ -270,6 +270,26 @@ describe('with WeChat Pay', () => {
       expect(lines[3]).toBe(`${DAY}: 2 payments in the bill, 2 paid here: 3 mismatches`)
     })
 
+    it('the refund lines of a bill are counted and said to be not compared', async () => {
+      const { no } = await placeOrder()
+      const p = wx.pay(no, s.clock.now)
+      await wx.notify(no, wx.notification(no))
+      const row = (state: string, fee: string, refund: string) =>
+        ['2025-03-01 10:05:00', MERCHANT.appId, MERCHANT.mchId, '0', '', p.transactionId, no, 'o1', 'APP', state, 'CFT', 'CNY', fee, '0.00', refund === '0.00' ? '0' : '5030001',
+          refund === '0.00' ? '0' : 'RF1', refund, '0.00', '', '', 'Sorvani-VIP会员一年', '', '0.00000', '0.60%', fee, refund, ''].map((v) => '`' + v).join(',')
+      const text = [
+        '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注',
+        row('SUCCESS', '365.00', '0.00'),
+        row('REFUND', '0.00', '365.00'),
+        '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+        '`2,`365.00,`365.00,`0.00,`0.00000,`365.00,`365.00',
+      ].join('\r\n')
+      wx.tweakNext({ kind: 'raw', status: 200, body: text })
+      const r = await jobs().reconcile(DAY)
+      expect(r).toMatchObject({ gatewayPayments: 1, refundLines: 1, mismatches: [] })
+      expect(reconciliationLines(r)).toEqual([`${DAY}: 1 payments in the bill, 1 paid here; 1 refund lines not compared (no refunds are recorded here): the day matches`])
+    })
+
     it('a day without a bill matches when nothing was paid here, and not when something was', async () => {
       const job = jobs()
       expect(reconciliationLines(await job.reconcile('2025-02-27'))).toEqual([
