@@ -59,7 +59,8 @@ describe('learning progress in the browser', () => {
     // the first chapter stopped at 12 s of 28
     await stopAt(page, token, 0, 12)
     await page.reload()
-    await until(() => page.getByText('已为您定位到上次观看位置').isVisible()).toBe(true)
+    // the toast stays 2 s: watched for in the page, not polled from here
+    await page.getByText('已为您定位到上次观看位置').waitFor({ state: 'visible', timeout: 20_000 })
     await ready(page)
     await until(() => position(page)).toBeGreaterThanOrEqual(12)
     expect(await top(page).locator('.resume').count()).toBe(0)

@@ -3,13 +3,14 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { operatorName, parseArgs } from '../server/admin/args.js'
 import { runAdmin } from '../server/admin/run.js'
-import { databaseAdminStore } from '../server/admin/store.js'
+import { databaseAdminStore, serviceAdminGateway } from '../server/admin/store.js'
 import { openDatabase } from '../server/db/database.js'
 import { repo as makeRepo } from '../server/db/repo.js'
 import { loadSettings } from '../server/settings.js'
 import { refundService } from '../server/services/refund.js'
 import { stderrLog } from '../server/core/log.js'
 import { createInterface } from 'node:readline/promises'
+import { noRecorder } from '../server/services/deps.js'
 
 async function main(argv: string[]): Promise<number> {
   let settings
@@ -41,6 +42,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const repo = opened ? makeRepo(opened.db, opened.postgres) : null
   const store = repo ? databaseAdminStore(repo, Date.now) : unopened
+  const gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log: stderrLog }) : undefined
   try {
     return await runAdmin(argv, {
       store,
@@ -50,6 +52,7 @@ async function main(argv: string[]): Promise<number> {
       who: operatorName(process.env, () => userInfo().username),
       libraryDir: settings.mediaLibraryDir,
       path: process.env.PATH,
+      gateway,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
       refunds: repo ? refundService({ repo, clock: Date.now, settings, log: stderrLog }) : undefined,
       confirm: process.stdin.isTTY ? ask : undefined,

@@ -29,6 +29,7 @@ import { progressService } from './services/progress.js'
 import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
 import { payService } from './services/pay.js'
+import { orderService } from './services/orders.js'
 import { signedMedia } from './services/media-access.js'
 import { PictureCache } from './services/pictures.js'
 import { referralService } from './services/referral.js'
@@ -194,6 +195,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(routes, ctx)
 
   installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
+  const orders = orderService(deps, pay)
+  installJob(app, 'order sweep', orders.sweep, settings.orderSweepMinutes)
+  // checked twice an hour; the day is done once, by whichever process comes first
+  installJob(app, 'daily reconciliation', orders.reconcileDaily, settings.reconcileHour < 0 ? 0 : 30)
   // the library is read from the store, whichever backend, so every process plays every video
   await serveMedia(app, { clips: existsSync(MEDIA_DIR) ? MEDIA_DIR : undefined, library: store }, media)
   await installRender(app, {
@@ -219,6 +224,23 @@ function installPurge(app: FastifyInstance, purge: () => Promise<unknown>, minut
     running = true
     purge()
       .catch((err: unknown) => app.log.error({ err }, 'purge of expired rows failed'))
+      .finally(() => {
+        running = false
+      })
+  }, minutes * 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
+/** Runs `job` every `minutes` (0: never), one run at a time in this process; the timer ends with the server. */
+function installJob(app: FastifyInstance, name: string, job: () => Promise<unknown>, minutes: number): void {
+  if (minutes <= 0) return
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    job()
+      .catch((err: unknown) => app.log.error(`${name} failed: ${(err as Error).message}`))
       .finally(() => {
         running = false
       })

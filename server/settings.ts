@@ -219,6 +219,27 @@ export const SETTINGS = {
     doc: "the merchant's API key for the HMAC-SHA256 signature (32 characters, set in the merchant platform); refused in production and with the sandbox off",
     readme: ['basic', 'wechat'],
   }),
+  orderSweepMinutes: row({
+    env: 'ORDER_SWEEP_MINUTES',
+    type: whole(0, 60),
+    default: 5,
+    doc: 'how often orders left unpaid for 5 minutes are queried at WeChat Pay (a payment found is applied as its notification would be) and those past `ORDER_VALIDITY_MINUTES` closed there, minutes (`0`: never)',
+    readme: ['wechat'],
+  }),
+  orderValidityMinutes: row({
+    env: 'ORDER_VALIDITY_MINUTES',
+    type: whole(10, 120),
+    default: 120,
+    doc: "an unpaid order older than this is closed at WeChat Pay and can no longer be paid, minutes (WeChat's prepay id lasts 2 hours)",
+    readme: ['wechat'],
+  }),
+  reconcileHour: row({
+    env: 'RECONCILE_HOUR',
+    type: whole(-1, 23),
+    default: 10,
+    doc: "from this hour (China time) each day, the previous day's WeChat Pay bill is downloaded and compared with our orders, once for all processes (`-1`: never; WeChat has the bill ready by 10)",
+    readme: ['wechat'],
+  }),
   publicUrl: row({
     env: 'PUBLIC_URL',
     type: text,

@@ -17,6 +17,9 @@ export type AdminCommand =
   | { name: 'restore'; file: string }
   | { name: 'refund'; orderNo: string; reason: string; yes: boolean }
   | { name: 'refunds check' }
+  | { name: 'orders'; phone?: string; orderNo?: string; transactionId?: string }
+  | { name: 'order query'; orderNo: string }
+  | { name: 'reconcile'; day: string }
 
 export type Role = 'user' | 'agent' | 'partner'
 const ROLES: readonly Role[] = ['user', 'agent', 'partner']
@@ -43,6 +46,13 @@ export const HELP = `Usage: npm run admin -- <command>
   backup <file>                     a copy of the database, taken while the server runs
                                     (SQLite: a database file; PostgreSQL: pg_dump -Fc)
   restore <file>                    puts a backup into an empty database (SQLite: stop the server first)
+  orders [--phone P] [--order N] [--transaction T]
+                                    orders, newest first (50 at most): order number, status, amount
+                                    (yuan), phone, created and paid times
+  order query <orderNo>             asks WeChat Pay about the order; a payment it reports is applied
+                                    as its notification would be
+  reconcile <yyyy-mm-dd>            compares that day's WeChat Pay bill with our orders, one line per
+                                    mismatch; exit code 0 when the day matches, 1 when not
   help                              this text
 
 The commands use the same settings and database as npm start (DB_FILE, DATABASE_URL).
@@ -85,17 +95,32 @@ interface Line {
   limit?: { value: string | undefined }
   reason?: { value: string | undefined }
   yes: boolean
+  /** the filters of `orders`, likewise */
+  filters: Partial<Record<Filter, { value: string | undefined }>>
+}
+
+const FILTERS = ['phone', 'order', 'transaction'] as const
+type Filter = (typeof FILTERS)[number]
+const isFilter = (name: string): name is Filter => (FILTERS as readonly string[]).includes(name)
+
+// our order numbers and WeChat's transaction ids: letters, digits and _-|*, 32 characters at most
+const ORDER_NO = /^[A-Za-z0-9_\-|*]{1,32}$/
+
+function orderNo(text: string | undefined, what = 'order number'): string {
+  if (text === undefined || text === '') throw new UsageError(`missing the ${what}`)
+  if (!ORDER_NO.test(text)) throw new UsageError(`not an ${what}: ${text}`)
+  return text
 }
 
 function tokenize(argv: readonly string[]): Line {
   const { tokens } = readArgv({
     args: [...argv],
-    options: { help: { type: 'boolean', short: 'h' }, limit: { type: 'string' }, reason: { type: 'string' }, yes: { type: 'boolean', short: 'y' } },
+    options: { help: { type: 'boolean', short: 'h' }, limit: { type: 'string' }, reason: { type: 'string' }, yes: { type: 'boolean', short: 'y' }, phone: { type: 'string' }, order: { type: 'string' }, transaction: { type: 'string' } },
     allowPositionals: true,
     strict: false,
     tokens: true,
   })
-  const line: Line = { words: [], help: false, yes: false }
+  const line: Line = { words: [], help: false, yes: false, filters: {} }
   let last = -1
   for (const t of tokens) {
     if (t.kind === 'positional') line.words.push(t.value)
@@ -103,6 +128,7 @@ function tokenize(argv: readonly string[]): Line {
     else if (t.kind === 'option' && t.name === 'limit') line.limit = { value: t.value }
     else if (t.kind === 'option' && t.name === 'reason') line.reason = { value: t.value }
     else if (t.kind === 'option' && t.name === 'yes') line.yes = true
+    else if (t.kind === 'option' && isFilter(t.name)) line.filters[t.name] = { value: t.value }
     // anything else that looks like an option ("-4", a reason's "-") is a word as typed, so that
     // a bad id or phone is named as such; "-45" comes as two tokens of the one argument
     else if (t.kind === 'option' && t.index !== last) line.words.push(argv[t.index])
@@ -113,12 +139,14 @@ function tokenize(argv: readonly string[]): Line {
 
 /** Reads the arguments after `npm run admin --`. Throws UsageError for anything it does not know. */
 export function parseArgs(argv: readonly string[]): AdminCommand {
-  const { words, help, limit, reason, yes } = tokenize(argv)
+  const { words, help, limit, reason, yes, filters } = tokenize(argv)
   if (help) return { name: 'help' }
   const [first, second, ...rest] = words
   if (limit && first !== 'audit') throw new UsageError('unexpected argument: --limit')
   if (reason && first !== 'refund') throw new UsageError('unexpected argument: --reason')
   if (yes && first !== 'refund') throw new UsageError('unexpected argument: --yes')
+  const given = Object.keys(filters)
+  if (given.length && first !== 'orders') throw new UsageError(`unexpected argument: --${given[0]}`)
   switch (first) {
     case undefined:
     case 'help':
@@ -184,6 +212,35 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'check') throw new UsageError(second === undefined ? 'missing: refunds check' : `unknown refunds command: ${second} (check)`)
       noMore(rest)
       return { name: 'refunds check' }
+    case 'orders': {
+      noMore(words.slice(1))
+      const value = (f: Filter) => {
+        const v = filters[f]?.value
+        if (filters[f] && (v === undefined || v === '')) throw new UsageError(`--${f} needs a value`)
+        return v
+      }
+      const p = value('phone')
+      const n = value('order')
+      const t = value('transaction')
+      return {
+        name: 'orders',
+        ...(p !== undefined && { phone: phone(p) }),
+        ...(n !== undefined && { orderNo: orderNo(n) }),
+        ...(t !== undefined && { transactionId: orderNo(t, 'transaction id') }),
+      }
+    }
+    case 'order':
+      if (second !== 'query') throw new UsageError(second === undefined ? 'missing: order query <orderNo>' : `unknown order command: ${second} (query)`)
+      noMore(rest.slice(1))
+      return { name: 'order query', orderNo: orderNo(rest[0]) }
+    case 'reconcile': {
+      noMore(rest)
+      if (second === undefined) throw new UsageError('missing the day (yyyy-mm-dd)')
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(second)
+      const at = new Date(`${second}T00:00:00Z`)
+      if (!m || Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== second) throw new UsageError(`not a day: ${second} (yyyy-mm-dd)`)
+      return { name: 'reconcile', day: second }
+    }
     default:
       throw new UsageError(`unknown command: ${first}`)
   }

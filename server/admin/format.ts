@@ -80,3 +80,28 @@ export function auditLines(rows: readonly AuditLine[]): string {
   // A line break in a reason must not forge a second entry.
   return rows.map((r) => `${timeText(r.at)}  ${r.who.padEnd(width)}  ${r.what.replace(/[\r\n\t]+/g, ' ')}`).join('\n')
 }
+
+export interface OrderLine {
+  orderNo: string
+  status: string
+  amountFen: number
+  phone: string
+  /** ms since the epoch */
+  createdAt: number
+  paidAt: number | null
+}
+
+/** One line an order: number, status, amount in yuan, phone, created and paid times (China time). */
+export function orderLines(rows: readonly OrderLine[]): string {
+  if (rows.length === 0) return 'No orders.'
+  const noWidth = Math.max(...rows.map((r) => r.orderNo.length))
+  const statusWidth = Math.max(...rows.map((r) => r.status.length))
+  const amountWidth = Math.max(...rows.map((r) => yuan(r.amountFen).length))
+  return rows
+    .map(
+      (r) =>
+        `${r.orderNo.padEnd(noWidth)}  ${r.status.padEnd(statusWidth)}  ${yuan(r.amountFen).padStart(amountWidth)}  ${r.phone}  ` +
+        `${timeText(r.createdAt)}  ${r.paidAt === null ? '-' : timeText(r.paidAt)}`,
+    )
+    .join('\n')
+}

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { HELP, parseArgs, UsageError, type Role } from './args.js'
 import { backup, BackupError, restore } from './backup.js'
 import { readImport, type ImportCourse } from './courses.js'
-import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type UserView, type WithdrawalLine } from './format.js'
+import { auditLines, orderLines, userLines, withdrawalLines, yuan, type AuditLine, type OrderLine, type UserView, type WithdrawalLine } from './format.js'
 import { MediaError, packageVideo } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
 import { RefundRefused, type RefundService } from '../services/refund.js'
@@ -26,6 +26,16 @@ export interface AdminStore {
   audit(limit: number): Promise<AuditLine[]>
   /** how many demo accounts were removed */
   removeDemo(who: string): Promise<number>
+  /** newest first, `limit` at most */
+  orders(filter: { phone?: string; orderNo?: string; transactionId?: string }, limit: number): Promise<OrderLine[]>
+}
+
+/** The commands that speak to WeChat Pay (or the sandbox, which answers from our own data). */
+export interface AdminGateway {
+  /** null: no such order */
+  queryOrder(orderNo: string): Promise<{ orderNo: string; gateway: string; status: string; changed: boolean } | null>
+  /** the mismatches one a line and a summary line; `matched` when there are none */
+  reconcile(day: string): Promise<{ lines: string[]; matched: boolean }>
 }
 
 export interface AdminIo {
@@ -38,6 +48,8 @@ export interface AdminIo {
   libraryDir: string
   /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
+  /** for order query and reconcile */
+  gateway?: AdminGateway
   /** for backup and restore: the server's database, and the environment pg_dump and pg_restore run in */
   database?: { databaseUrl: string; dbFile: string; env: NodeJS.ProcessEnv }
   /** refunds through the gateway of the server's settings */
@@ -45,6 +57,9 @@ export interface AdminIo {
   /** asks the operator a yes/no question; absent when nobody can answer (no terminal) */
   confirm?: (question: string) => Promise<boolean>
 }
+
+/** What `orders` prints at most. */
+const ORDERS_SHOWN = 50
 
 /** Runs one command line; resolves to the process's exit code. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 | 1> {
@@ -135,6 +150,27 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         if (all.length === 0) out('No refunds waiting for WeChat Pay.')
         for (const r of all) out(refundOutcome(r, io.clock()))
         return all.some((r) => r.state === 'failed' || r.state === 'unconfirmed') ? 1 : 0
+      }
+      case 'orders': {
+        const { name: _, ...filter } = cmd
+        const rows = await store.orders(filter, ORDERS_SHOWN)
+        out(orderLines(rows))
+        if (rows.length === ORDERS_SHOWN) err(`(the newest ${ORDERS_SHOWN}; narrow with --phone, --order or --transaction)`)
+        return 0
+      }
+      case 'order query': {
+        if (!io.gateway) return fail('order query: no payment settings given')
+        const r = await io.gateway.queryOrder(cmd.orderNo)
+        if (!r) return fail(`no order ${cmd.orderNo}`)
+        const said = r.gateway === 'not placed with the gateway' ? 'not placed with WeChat Pay' : `WeChat Pay says ${r.gateway}`
+        out(`order ${r.orderNo}: ${said}; here ${r.status}${r.changed ? (r.status === 'paid' ? ' (the payment is applied now)' : ' (closed now)') : ''}`)
+        return 0
+      }
+      case 'reconcile': {
+        if (!io.gateway) return fail('reconcile: no payment settings given')
+        const r = await io.gateway.reconcile(cmd.day)
+        out(r.lines.join('\n'))
+        return r.matched ? 0 : 1
       }
     }
   } catch (e) {

@@ -1,9 +1,11 @@
 import type { Repo } from '../db/repo.js'
 import { removeDemoAccounts } from '../seed.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
-import type { AdminStore } from './run.js'
+import type { AdminGateway, AdminStore } from './run.js'
 import type { ImportChapter } from './courses.js'
 import { yuan } from './format.js'
+import { orderNumber, orderService, orderStatus, reconciliationLines } from '../services/orders.js'
+import { payService } from '../services/pay.js'
 
 const LISTS = { recommended: TYPE_RECOMMENDED, hot: TYPE_HOT } as const
 
@@ -122,5 +124,28 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
 
     audit: (limit) => repo.auditTrail(limit),
     removeDemo: (who) => removeDemoAccounts(repo, who, clock()),
+    orders: async (filter, limit) =>
+      (await repo.findOrders(filter, limit)).map((o) => ({
+        orderNo: orderNumber(o),
+        status: orderStatus(o),
+        amountFen: o.amount_fen,
+        phone: o.phone,
+        createdAt: o.created_at,
+        paidAt: o.paid_at,
+      })),
+  }
+}
+
+/** order query and reconcile on the server's settings: WeChat Pay, or the sandbox's answers from our own data. */
+export function serviceAdminGateway(deps: Parameters<typeof orderService>[0]): AdminGateway {
+  // made when a command needs it: the other commands run whatever the payment settings say
+  let made: ReturnType<typeof orderService> | undefined
+  const orders = () => (made ??= orderService(deps, payService(deps)))
+  return {
+    queryOrder: (orderNo) => orders().queryOrder(orderNo),
+    async reconcile(day) {
+      const r = await orders().reconcile(day)
+      return { lines: reconciliationLines(r), matched: r.mismatches.length === 0 }
+    },
   }
 }

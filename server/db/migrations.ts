@@ -227,6 +227,13 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.alterTable('chapters').addColumn('stream_url', 'text').execute()
       },
     },
+    '005_order_close': {
+      async up(db: Kysely<any>) {
+        // A column rather than a status: the orders table keeps its CHECK and needs no rebuild on SQLite.
+        await db.schema.alterTable('orders').addColumn('closed_at', big).execute()
+        await db.schema.createIndex('orders_unpaid').on('orders').columns(['status', 'created_at']).execute()
+      },
+    },
     // Refunds of paid orders. Columns are added, never a CHECK swapped: a refunded order stays paid
     // and is told apart by refunded_at, and a clawed-back commission that the balance cannot cover
     // is owed_fen, so the balance column's own CHECK (>= 0) stays as it is.

@@ -69,6 +69,8 @@ export interface Tables {
     transaction_id: Generated<string | null>
     /** when its refund settled: the order bought nothing from then on */
     refunded_at: Generated<number | null>
+    /** when the unpaid order was closed at the gateway (its status stays 'created') */
+    closed_at: Generated<number | null>
   }
   incomes: {
     id: Generated<number>

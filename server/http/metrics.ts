@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Log } from '../core/log.js'
 import type { Reason } from '../core/refusal.js'
-import type { Recorder } from '../services/deps.js'
+import { MISMATCH_KINDS, type Recorder } from '../services/deps.js'
 import type { NotifyRefusalCode } from '../wechat/notify.js'
 
 export const METRICS_PATH = '/metrics'
@@ -96,6 +96,9 @@ export function createMetrics(sources: MetricsSources): Metrics {
   const orders = counter('sorvani_orders_created_total', 'VIP orders created')
   const payments = counter('sorvani_payments_confirmed_total', 'orders that became paid, by what confirmed them', ['via'])
   const notifyRefused = counter('sorvani_pay_notifications_refused_total', "WeChat Pay notifications not taken, by reason", ['reason'])
+  const swept = counter('sorvani_orders_swept_total', 'unpaid orders the order job settled: found paid at the gateway, or closed there', ['outcome'])
+  const reconciliations = counter('sorvani_reconciliations_total', 'days reconciled with the WeChat Pay bill, by result', ['result'])
+  const mismatches = counter('sorvani_reconcile_mismatches_total', 'differences between a day\'s bill and our orders, by kind', ['kind'])
   const withdrawalsRequested = counter('sorvani_withdrawals_requested_total', 'withdrawals asked for through the app')
   const drawings = counter('sorvani_drawings_total', 'pages and pictures drawn on the server', ['kind'])
   const drawingHits = counter('sorvani_drawing_cache_hits_total', 'drawn pages and pictures handed from the cache', ['kind'])
@@ -104,7 +107,10 @@ export function createMetrics(sources: MetricsSources): Metrics {
   for (const reason of SMS_REASONS) smsRefused.labels({ reason }).inc(0)
   for (const reason of NOTIFY_CODES) notifyRefused.labels({ reason }).inc(0)
   for (const method of ['sms', 'password']) signIns.labels({ method }).inc(0)
-  for (const via of ['notify', 'sandbox']) payments.labels({ via }).inc(0)
+  for (const via of ['notify', 'sandbox', 'query']) payments.labels({ via }).inc(0)
+  for (const outcome of ['paid', 'closed']) swept.labels({ outcome }).inc(0)
+  for (const result of ['matched', 'mismatched']) reconciliations.labels({ result }).inc(0)
+  for (const kind of MISMATCH_KINDS) mismatches.labels({ kind }).inc(0)
   for (const kind of ['page', 'picture']) {
     drawings.labels({ kind }).inc(0)
     drawingHits.labels({ kind }).inc(0)
@@ -164,6 +170,15 @@ export function createMetrics(sources: MetricsSources): Metrics {
     signIn: (method) => signIns.inc({ method }),
     orderCreated: () => orders.inc(),
     paymentConfirmed: (via) => payments.inc({ via }),
+    orderSwept: (outcome) => swept.inc({ outcome }),
+    reconciled(found) {
+      let total = 0
+      for (const kind of MISMATCH_KINDS) {
+        mismatches.inc({ kind }, found[kind])
+        total += found[kind]
+      }
+      reconciliations.inc({ result: total === 0 ? 'matched' : 'mismatched' })
+    },
     notificationRefused: (reason) => notifyRefused.inc({ reason }),
     withdrawalRequested: () => withdrawalsRequested.inc(),
     drawing: (kind, cached) => (cached ? drawingHits : drawings).inc({ kind }),

@@ -3,6 +3,10 @@ import type { Reason } from '../core/refusal.js'
 import type { Repo } from '../db/repo.js'
 import type { ServerSettings } from '../settings.js'
 import type { NotifyRefusalCode } from '../wechat/notify.js'
+
+/** How a day's bill and our orders can differ. */
+export type MismatchKind = 'gateway_only' | 'ours_only' | 'amount'
+export const MISMATCH_KINDS: readonly MismatchKind[] = ['gateway_only', 'ours_only', 'amount']
 import type { AvatarStore } from './avatars.js'
 import type { RateCounter } from './limits.js'
 
@@ -12,7 +16,11 @@ export interface Recorder {
   smsRefused(reason: Reason): void
   signIn(method: 'sms' | 'password'): void
   orderCreated(): void
-  paymentConfirmed(via: 'notify' | 'sandbox'): void
+  paymentConfirmed(via: 'notify' | 'sandbox' | 'query'): void
+  /** an unpaid order the sweep settled: found paid at the gateway, or closed there */
+  orderSwept(outcome: 'paid' | 'closed'): void
+  /** a day's reconciliation: its mismatches by kind (none: the day matched) */
+  reconciled(mismatches: Record<MismatchKind, number>): void
   notificationRefused(reason: NotifyRefusalCode): void
   withdrawalRequested(): void
   /** a page or picture drawn on the server, or `cached`: handed from the cache instead */
@@ -26,6 +34,8 @@ export const noRecorder: Recorder = {
   signIn() {},
   orderCreated() {},
   paymentConfirmed() {},
+  orderSwept() {},
+  reconciled() {},
   notificationRefused() {},
   withdrawalRequested() {},
   drawing() {},

@@ -22,7 +22,7 @@ export const ORDER_BUSY = '上一笔订单正在创建，请稍后再试'
 /** How long an order creation may hold its user's turn: well past the gateway's 10 s time-out. */
 const ORDER_LEASE_MS = MINUTE
 
-export function payService(deps: Deps) {
+export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'metrics' | 'log'>) {
   const { repo, clock, settings, metrics } = deps
   // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
   const gateway = settings.paySandbox ? null : wechatPay(wechatPayConfig(settings), { clock, log: deps.log })
@@ -49,7 +49,7 @@ export function payService(deps: Deps) {
       return gateway.appOrder(prepayId)
     }
     const prepayid = `wx${randomBytes(14).toString('hex')}`
-    // an order number of ours here too, so the operator's commands find sandbox orders the same way
+    // an order number as a real one has, so that the operator's commands, the sandbox's query, close and bill find and show sandbox orders too
     await repo.insertGatewayOrder(prepayid, newOutTradeNo(now), user.id, settings.vipPriceFen, now)
     metrics.orderCreated()
     const fields = {
@@ -89,8 +89,28 @@ export function payService(deps: Deps) {
     return repo.tx(async (r) => {
       const order = await r.orderByPrepay(prepayId)
       if (!order || order.user_id !== userId) refuse('订单不存在')
+      if (order!.status !== 'paid' && order!.closed_at !== null) refuse('订单已关闭，请重新下单')
       return settle(r, order!, now, null)
     })
+  }
+
+  /**
+   * A payment the gateway reports, by its notification or in answer to a query: one path, so that
+   * whichever comes first applies it and the other changes nothing. Throws NotificationRefused for
+   * an order that is not ours or an amount that is not its own.
+   */
+  async function confirmGatewayPayment(
+    n: { outTradeNo: string; totalFee: number; transactionId: string },
+    via: 'notify' | 'query',
+  ): Promise<{ order: number; applied: boolean }> {
+    const result = await repo.tx(async (r) => {
+      const order = await r.orderByOutTradeNo(n.outTradeNo)
+      if (!order) throw new NotificationRefused('unknown out_trade_no', 'unknown_order')
+      if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
+      return settle(r, order, clock(), n.transactionId)
+    })
+    if (result.applied) metrics.paymentConfirmed(via)
+    return result
   }
 
   /** WeChat's payment notification: checked, applied at most once; resolves to the XML answer for WeChat. */
@@ -100,13 +120,7 @@ export function payService(deps: Deps) {
       body,
       config,
       async (n) => {
-        const { applied } = await repo.tx(async (r) => {
-          const order = await r.orderByOutTradeNo(n.outTradeNo)
-          if (!order) throw new NotificationRefused('unknown out_trade_no', 'unknown_order')
-          if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
-          return settle(r, order, clock(), n.transactionId)
-        })
-        if (applied) metrics.paymentConfirmed('notify')
+        await confirmGatewayPayment(n, 'notify')
       },
       { log: deps.log, refused: metrics.notificationRefused },
     )
@@ -122,7 +136,7 @@ export function payService(deps: Deps) {
   /** WeChat's refund notification; resolves to the XML answer for WeChat. */
   const refundNotify = (body: string) => refundService(deps).notify(body)
 
-  return { createVipOrder, applyPayment, notify, refundNotify, sandboxConfirm }
+  return { createVipOrder, applyPayment, notify, refundNotify, sandboxConfirm, confirmGatewayPayment }
 }
 
 export type PayService = ReturnType<typeof payService>

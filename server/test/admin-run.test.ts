@@ -50,6 +50,7 @@ function memoryStore() {
     async audit(limit) {
       return audit.slice(-limit)
     },
+    orders: async () => [],
     async removeDemo() {
       const n = demoAccounts
       demoAccounts = 0

@@ -24,7 +24,7 @@ export function orders(db: Db) {
       changed(
         await db
           .updateTable('orders')
-          .set({ status: 'paid', paid_at: now, period_start: start, period_end: end })
+          .set({ status: 'paid', paid_at: now, period_start: start, period_end: end, closed_at: null })
           .where('id', '=', id)
           .where('status', '=', 'created')
           .executeTakeFirst(),
@@ -95,5 +95,52 @@ export function orders(db: Db) {
       return ok
     },
     setTransactionId: (id: number, transactionId: string) => db.updateTable('orders').set({ transaction_id: transactionId }).where('id', '=', id).execute(),
+
+    /** Orders placed with the gateway, unpaid and not closed, created at `before` or earlier: oldest first. */
+    unpaidGatewayOrders: (before: number, limit: number) =>
+      db
+        .selectFrom('orders')
+        .selectAll()
+        .where('status', '=', 'created')
+        .where('closed_at', 'is', null)
+        .where('out_trade_no', 'is not', null)
+        .where('created_at', '<=', before)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    /** True only for the one call that closes the unpaid order. */
+    markClosed: async (id: number, now: number) =>
+      changed(
+        await db
+          .updateTable('orders')
+          .set({ closed_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'created')
+          .where('closed_at', 'is', null)
+          .executeTakeFirst(),
+      ),
+    /** Orders paid in [from, to), in the order they were paid. */
+    paidOrdersBetween: (from: number, to: number) =>
+      db.selectFrom('orders').selectAll().where('status', '=', 'paid').where('paid_at', '>=', from).where('paid_at', '<', to).orderBy('paid_at').orderBy('id').execute(),
+    /** By our order number; orders placed before there was one go by their prepay id. */
+    orderByNumber: (orderNo: string) =>
+      db
+        .selectFrom('orders')
+        .selectAll()
+        .where((eb) => eb.or([eb('out_trade_no', '=', orderNo), eb.and([eb('out_trade_no', 'is', null), eb('prepay_id', '=', orderNo)])]))
+        .executeTakeFirst(),
+    /** Orders with their payer's phone, newest first, narrowed by whichever of the filters is given. */
+    findOrders: (filter: { phone?: string; orderNo?: string; transactionId?: string }, limit: number) => {
+      let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.phone')
+      if (filter.phone !== undefined) q = q.where('users.phone', '=', filter.phone)
+      if (filter.orderNo !== undefined) {
+        const no = filter.orderNo
+        q = q.where((eb) => eb.or([eb('orders.out_trade_no', '=', no), eb.and([eb('orders.out_trade_no', 'is', null), eb('orders.prepay_id', '=', no)])]))
+      }
+      if (filter.transactionId !== undefined) q = q.where('orders.transaction_id', '=', filter.transactionId)
+      return q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).execute()
+    },
+    markerExists: async (name: string) => !!(await db.selectFrom('markers').select('name').where('name', '=', name).executeTakeFirst()),
   }
 }
