@@ -204,9 +204,7 @@ export function libraryLines(l: LibraryListing): string {
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
     for (const r of rows) lines.push(r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i]))).join('  '))
   }
-  if (l.videos.some((v) => v.stored.length === 1 && v.stored[0] === 'disk') && l.where.startsWith('bucket')) {
-    lines.push('Videos stored only on this disk play from this machine alone: run media move-to-store.')
-  }
+  if (l.notMoved) lines.push(`${l.notMoved} stored only on this disk play from this machine alone: run media move-to-store.`)
   for (const i of l.incomplete) lines.push(`incomplete upload ${i.id} (${i.files} files on ${i.stored}, no master playlist): add the video again, or media remove ${i.id}`)
   for (const m of l.missing) lines.push(`not in the library: ${m.id}, played by ${chapterText(m.chapters)}`)
   return lines.join('\n')

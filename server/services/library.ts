@@ -44,6 +44,7 @@ export class LibraryError extends Error {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/
+const HERE = 'this disk'
 const master = (id: string) => `${id}/master.m3u8`
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`
 // more at once only adds to a store's throttling; fewer leaves a far store's latency unused
@@ -62,12 +63,23 @@ function byVideo(listing: readonly ObjectInfo[]): Map<string, ObjectInfo[]> {
   return videos
 }
 
+/** Runs `work` on a few items at a time; after a failure no new item starts, and the first failure is thrown once every started one has ended. */
 async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0
+  let failed = false
   const worker = async () => {
-    while (next < items.length) await work(items[next++])
+    while (!failed && next < items.length) {
+      try {
+        await work(items[next++])
+      } catch (e) {
+        failed = true
+        throw e
+      }
+    }
   }
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker))
+  const ended = await Promise.allSettled(Array.from({ length: Math.min(PARALLEL, items.length) }, worker))
+  const failure = ended.find((r) => r.status === 'rejected')
+  if (failure) throw failure.reason
 }
 
 /** Progress by tenths of the bytes, so a long upload says something and a short one little. */
@@ -188,8 +200,8 @@ export interface LibraryVideo {
   seconds: number
   /** "720p (1280x720)", largest first */
   renditions: string[]
-  /** the store, and this disk when a copy is still there (or only there, before move-to-store) */
-  stored: Array<'disk' | 's3'>
+  /** the store's kind ('disk' or 's3'), and 'this disk' where a copy is still in this machine's folder beside an S3 store (or only there, before move-to-store) */
+  stored: string[]
   files: number
   bytes: number
   chapters: ChapterUse[]
@@ -200,9 +212,11 @@ export interface LibraryListing {
   where: string
   videos: LibraryVideo[]
   /** files of videos without a master playlist: an upload that was cut */
-  incomplete: Array<{ id: string; files: number; stored: 'disk' | 's3' }>
+  incomplete: Array<{ id: string; files: number; stored: string }>
   /** chapters that play a library address the library does not hold */
   missing: Array<{ id: string; chapters: ChapterUse[] }>
+  /** videos only on this disk beside an S3 store: other machines cannot play them until moved */
+  notMoved: number
 }
 
 export interface Moved {
@@ -289,8 +303,8 @@ export function libraryService(parts: LibraryParts) {
 
     async list(): Promise<LibraryListing> {
       const used = await uses()
-      const places: Array<[MediaStore, 'disk' | 's3']> = [[store, store.kind]]
-      if (local) places.push([local, 'disk'])
+      const places: Array<[MediaStore, string]> = [[store, store.kind]]
+      if (local) places.push([local, HERE])
       const videos = new Map<string, LibraryVideo>()
       const incomplete: LibraryListing['incomplete'] = []
       for (const [where, kind] of places) {
@@ -322,7 +336,8 @@ export function libraryService(parts: LibraryParts) {
       const held = new Set([...videos.keys()].map((id) => id.toLowerCase()))
       const missing = [...used].filter(([id]) => !held.has(id)).map(([id, chapters]) => ({ id, chapters }))
       const sorted = [...videos.values()].sort((a, b) => (a.id < b.id ? -1 : 1))
-      return { where: store.where, videos: sorted, incomplete, missing }
+      const notMoved = sorted.filter((v) => v.stored.length === 1 && v.stored[0] === HERE).length
+      return { where: store.where, videos: sorted, incomplete, missing, notMoved }
     },
 
     /** Refused while a chapter plays the video; its master goes first, so it is never half listed. */
@@ -375,7 +390,7 @@ export function libraryService(parts: LibraryParts) {
         const done = moved.length ? `${moved.length} moved before; ` : ''
         throw new LibraryError(`${(e as Error).message}\n${done}run media move-to-store again to go on: what is in the store already is not sent again`)
       } finally {
-        if (moved.length) await audit(who, `media move-to-store: ${moved.length} videos moved to ${store.where}`)
+        if (moved.length) await audit(who, `media move-to-store: ${moved.length} ${moved.length === 1 ? 'video' : 'videos'} moved to ${store.where}`)
       }
       return { moved, incomplete }
     },
