@@ -7,6 +7,7 @@ import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type User
 import { ffmpegPackager, ffmpegTools, libraryLines, MediaError } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
 import { StoreError } from '../media/store.js'
+import { SettingsError } from '../settings.js'
 import { LibraryError, type LibraryService } from '../services/library.js'
 
 /**
@@ -137,7 +138,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
     }
   } catch (e) {
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
-    if (e instanceof MediaError || e instanceof LibraryError || e instanceof StoreError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
+    if (e instanceof MediaError || e instanceof LibraryError || e instanceof StoreError || e instanceof SettingsError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)
   }
 
