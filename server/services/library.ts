@@ -124,7 +124,13 @@ async function copyVideo(from: MediaStore, to: MediaStore, id: string, files: re
     const got = await from.get(f.key)
     if (!got) throw new LibraryError(`${f.key} went missing from ${from.where} while it was being copied`)
     opts.sent?.push(f.key)
-    await to.put(f.key, got.body)
+    try {
+      await to.put(f.key, got.body)
+    } catch (e) {
+      // a refused put may leave the source open
+      got.body.destroy()
+      throw e
+    }
     step(f.size)
   }
   await inParallel(todo, send)
