@@ -98,7 +98,7 @@ function byteProgress(progress: Progress, label: string, files: number, total: n
   }
 }
 
-export interface Copied {
+interface Copied {
   /** files written to the target */
   uploaded: number
   /** files the target already held with the same size */
