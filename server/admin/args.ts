@@ -38,7 +38,7 @@ export const HELP = `Usage: npm run admin -- <command>
   media remove <id>                 deletes a video from the store; refused while a chapter plays it
   media move-to-store               moves the videos packaged on this disk (MEDIA_LIBRARY_DIR) into
                                     the S3 store (MEDIA_STORE=s3); run it again after a cut to go on
-  audit [--limit n]                 the latest changes of money and roles (default 50)
+  audit [--limit n]                 the latest changes of money, roles, courses and media (default 50)
   demo remove                       deletes the demo accounts of a database first filled with the
                                     demo data, with their orders, incomes and withdrawals (the
                                     catalog stays); a production server refuses to start while they are there
