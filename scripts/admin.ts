@@ -6,11 +6,22 @@ import { runAdmin } from '../server/admin/run.js'
 import { databaseAdminStore, serviceAdminGateway } from '../server/admin/store.js'
 import { openDatabase } from '../server/db/database.js'
 import { repo as makeRepo } from '../server/db/repo.js'
-import { loadSettings } from '../server/settings.js'
-import { refundService } from '../server/services/refund.js'
 import { stderrLog } from '../server/core/log.js'
 import { createInterface } from 'node:readline/promises'
 import { noRecorder } from '../server/services/deps.js'
+import { refundService } from '../server/services/refund.js'
+import { diskStore, type MediaStore } from '../server/media/store.js'
+import { libraryService } from '../server/services/library.js'
+import { loadSettings, s3StoreConfig, type ServerSettings } from '../server/settings.js'
+
+/** The store MEDIA_STORE names, and this disk's library beside it when the store is S3. */
+async function mediaStores(settings: ServerSettings): Promise<{ store: MediaStore; local?: MediaStore }> {
+  const here = diskStore(settings.mediaLibraryDir)
+  if (settings.mediaStore !== 's3') return { store: here }
+  const config = s3StoreConfig(settings)
+  const { s3Store } = await import('../server/media/s3-store.js')
+  return { store: s3Store(config), local: here }
+}
 
 async function main(argv: string[]): Promise<number> {
   let settings
@@ -24,7 +35,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const name = parseArgs(argv).name
     // backup and restore open the database themselves, as it is: restore's target may not exist yet
-    wantsDatabase = !['help', 'media add', 'backup', 'restore'].includes(name)
+    wantsDatabase = !['help', 'backup', 'restore'].includes(name)
   } catch {
     // runAdmin explains the command line
   }
@@ -43,6 +54,7 @@ async function main(argv: string[]): Promise<number> {
   const repo = opened ? makeRepo(opened.db, opened.postgres) : null
   const store = repo ? databaseAdminStore(repo, Date.now) : unopened
   const gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log: stderrLog }) : undefined
+  let media: { store: MediaStore; local?: MediaStore } | undefined
   try {
     return await runAdmin(argv, {
       store,
@@ -51,6 +63,11 @@ async function main(argv: string[]): Promise<number> {
       clock: Date.now,
       who: operatorName(process.env, () => userInfo().username),
       libraryDir: settings.mediaLibraryDir,
+      library: async () => {
+        if (!repo) throw new Error('no database opened')
+        media ??= await mediaStores(settings)
+        return libraryService({ ...media, repo, clock: Date.now })
+      },
       path: process.env.PATH,
       gateway,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
@@ -58,6 +75,7 @@ async function main(argv: string[]): Promise<number> {
       confirm: process.stdin.isTTY ? ask : undefined,
     })
   } finally {
+    media?.store.close()
     await opened?.db.destroy()
   }
 }
@@ -71,7 +89,7 @@ async function ask(question: string): Promise<boolean> {
   }
 }
 
-// help, media add, backup and restore need no opened database
+// help, backup and restore need no opened database
 const unopened = new Proxy({} as Parameters<typeof runAdmin>[1]['store'], {
   get: () => () => Promise.reject(new Error('no database opened')),
 })

@@ -11,6 +11,9 @@ export type AdminCommand =
   | { name: 'user role'; phone: string; role: Role }
   | { name: 'courses import'; file: string }
   | { name: 'media add'; file: string }
+  | { name: 'media list' }
+  | { name: 'media remove'; id: string }
+  | { name: 'media move-to-store' }
   | { name: 'audit'; limit: number }
   | { name: 'demo remove' }
   | { name: 'backup'; file: string }
@@ -33,8 +36,14 @@ export const HELP = `Usage: npm run admin -- <command>
   user <phone> role user|agent|partner
                                     changes the user's role in the referral programme
   courses import <file.json>        adds or updates courses and chapters (format: server/admin/COURSES.md)
-  media add <video file>            packages a video as HLS (two renditions) and prints its address
-  audit [--limit n]                 the latest changes of money and roles (default 50)
+  media add <video file>            packages a video as HLS (two renditions) into the media store
+                                    and prints its address
+  media list                        the videos: id, length, renditions, where stored, the chapters
+                                    that play them
+  media remove <id>                 deletes a video from the store; refused while a chapter plays it
+  media move-to-store               moves the videos packaged on this disk (MEDIA_LIBRARY_DIR) into
+                                    the S3 store (MEDIA_STORE=s3); run it again after a cut to go on
+  audit [--limit n]                 the latest changes of money, roles, courses and media (default 50)
   refund <order number> --reason <text> [--yes]
                                     refunds the order in full through WeChat Pay: its VIP card
                                     ends and the inviter's commission is taken back; says what
@@ -180,9 +189,21 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       noMore(rest.slice(1))
       return { name: 'courses import', file: file(rest[0], 'JSON file') }
     case 'media':
-      if (second !== 'add') throw new UsageError(second === undefined ? 'missing: media add <video file>' : `unknown media command: ${second} (add)`)
-      noMore(rest.slice(1))
-      return { name: 'media add', file: file(rest[0], 'video file') }
+      if (second === 'add') {
+        noMore(rest.slice(1))
+        return { name: 'media add', file: file(rest[0], 'video file') }
+      }
+      if (second === 'remove') {
+        noMore(rest.slice(1))
+        if (rest[0] === undefined) throw new UsageError('missing the video id (media list shows them)')
+        if (!/^[A-Za-z0-9_-]{1,64}$/.test(rest[0])) throw new UsageError(`not a video id: ${rest[0]}`)
+        return { name: 'media remove', id: rest[0] }
+      }
+      if (second === 'list' || second === 'move-to-store') {
+        noMore(rest)
+        return { name: `media ${second}` }
+      }
+      throw new UsageError(second === undefined ? 'missing: media add <video file>, media list, media remove <id> or media move-to-store' : `unknown media command: ${second} (add, list, remove or move-to-store)`)
     case 'demo':
       if (second !== 'remove') throw new UsageError(second === undefined ? 'missing: demo remove' : `unknown demo command: ${second} (remove)`)
       noMore(rest)

@@ -1,10 +1,14 @@
 import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { HELP, parseArgs, UsageError, type Role } from './args.js'
 import { backup, BackupError, restore } from './backup.js'
 import { readImport, type ImportCourse } from './courses.js'
 import { auditLines, orderLines, userLines, withdrawalLines, yuan, type AuditLine, type OrderLine, type UserView, type WithdrawalLine } from './format.js'
-import { MediaError, packageVideo } from './media.js'
+import { ffmpegPackager, ffmpegTools, libraryLines, MediaError } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
+import { StoreError } from '../media/store.js'
+import { SettingsError } from '../settings.js'
+import { LibraryError, type LibraryService } from '../services/library.js'
 import { RefundRefused, type RefundService } from '../services/refund.js'
 import { refundLines, refundOutcome } from './refund.js'
 
@@ -44,8 +48,12 @@ export interface AdminIo {
   err: (text: string) => void
   clock: () => number
   who: string
-  /** where media add puts packaged videos */
+  /** MEDIA_LIBRARY_DIR: the library on this disk */
   libraryDir: string
+  /** the media commands' library, on the store MEDIA_STORE names; made only for those commands */
+  library?: () => Promise<LibraryService>
+  /** what long commands say while they work; default `err`, so that `out` keeps only the result */
+  progress?: (text: string) => void
   /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
   /** for order query and reconcile */
@@ -64,6 +72,7 @@ const ORDERS_SHOWN = 50
 /** Runs one command line; resolves to the process's exit code. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 | 1> {
   const { store, out, err } = io
+  const progress = io.progress ?? err
   try {
     const cmd = parseArgs(argv)
     switch (cmd.name) {
@@ -112,8 +121,25 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         return 0
       }
       case 'media add': {
-        const r = await packageVideo(cmd.file, { libraryDir: io.libraryDir, path: io.path })
+        // the tools first: without them there is no reason to reach the store
+        const packager = ffmpegPackager(await ffmpegTools(io.path))
+        const r = await (await library()).add(cmd.file, packager, io.who, progress)
         out(r.existed ? `already packaged: ${r.address}` : r.address)
+        return 0
+      }
+      case 'media list':
+        out(libraryLines(await (await library()).list()))
+        return 0
+      case 'media remove': {
+        const r = await (await library()).remove(cmd.id, io.who)
+        out(`removed ${cmd.id}: ${r.files} files`)
+        return 0
+      }
+      case 'media move-to-store': {
+        const lib = await library()
+        const r = await lib.moveToStore(io.who, progress)
+        for (const id of r.incomplete) err(`left ${join(io.libraryDir, id)} on this disk: it has no master playlist (an unfinished packaging); delete it if it is not wanted`)
+        out(r.moved.length ? `moved ${r.moved.length} ${r.moved.length === 1 ? 'video' : 'videos'} to ${lib.where}` : `nothing to move: no videos on this disk (${io.libraryDir})`)
         return 0
       }
       case 'audit':
@@ -176,8 +202,13 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
   } catch (e) {
     if (e instanceof RefundRefused) return fail(e.message)
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
-    if (e instanceof MediaError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
+    if (e instanceof MediaError || e instanceof LibraryError || e instanceof StoreError || e instanceof SettingsError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)
+  }
+
+  function library(): Promise<LibraryService> {
+    if (!io.library) throw new LibraryError('the media commands need the media store, and none was given')
+    return io.library()
   }
 
   function fail(message: string): 1 {

@@ -10,6 +10,8 @@ import { runAdmin } from '../admin/run.js'
 import { databaseAdminStore } from '../admin/store.js'
 import { type OpenDatabase, openDatabase } from '../db/database.js'
 import { repo as makeRepo } from '../db/repo.js'
+import { diskStore } from '../media/store.js'
+import { libraryService } from '../services/library.js'
 import { buildApp } from '../app.js'
 import { DEMO_PHONES, DemoAccountsPresent } from '../seed.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
@@ -46,6 +48,8 @@ function run(...argv: string[]) {
     clock: () => s.clock.now,
     who: 'ops-test',
     libraryDir: join(dir, 'library'),
+    library: async () => libraryService({ store: diskStore(join(dir, 'library')), repo: makeRepo(admin.db, admin.postgres), clock: () => s.clock.now }),
+    progress: () => {},
     path: process.env.PATH,
   })
 }

@@ -14,6 +14,17 @@ export function catalog(db: Db, { matches }: Dialect) {
     chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
     /** Place, kind and own address of every members-only chapter, each once. */
     membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream', 'stream_url']).where('is_free', '<>', 0).distinct().execute(),
+    /** Every chapter whose own address starts with `prefix` (the video library's), with its course's name, in course order. */
+    chaptersPlayingUnder: (prefix: string) =>
+      db
+        .selectFrom('chapters as ch')
+        .innerJoin('courses as c', 'c.id', 'ch.course_id')
+        .select(['ch.id', 'ch.course_id', 'c.name as course_name', 'ch.seq', 'ch.title', 'ch.stream_url'])
+        // the leading text compared, not LIKE: no character of the prefix reads as a wildcard, and case counts on both databases
+        .where((eb) => eb(eb.fn('substr', [eb.ref('ch.stream_url'), eb.lit(1), eb.lit(prefix.length)]), '=', prefix))
+        .orderBy('ch.course_id')
+        .orderBy('ch.seq')
+        .execute(),
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
