@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -21,13 +21,16 @@ import { installPublicCache } from './http/public-cache.js'
 import { serveMedia } from './http/signed-media.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
+import { consoleRoutes } from './routes/console/index.js'
 import { routes } from './routes/index.js'
 import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
+import { consoleService } from './services/console.js'
 import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
+import { operatorService } from './services/operators.js'
 import { payService } from './services/pay.js'
 import { signedMedia } from './services/media-access.js'
 import { PictureCache } from './services/pictures.js'
@@ -191,8 +194,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     origins,
   }
   await app.register(routes, ctx)
+  const operators = operatorService(deps)
+  await app.register(consoleRoutes, {
+    operators,
+    console: consoleService(deps),
+    pagesDir: opts.staticDir && join(opts.staticDir, 'admin'),
+    production: settings.production,
+  })
 
-  installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
+  installPurge(app, () => Promise.all([auth.purgeExpired(), operators.purgeExpired()]), settings.purgeIntervalMinutes)
   // Made here, so that videos packaged later are served without a restart.
   const library = resolve(settings.mediaLibraryDir)
   try {

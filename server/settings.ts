@@ -492,6 +492,20 @@ export const SETTINGS = {
     doc: 'a session unused this long ends, days (besides `TOKEN_TTL_DAYS`)',
     readme: ['internet'],
   }),
+  consoleIdleMinutes: row({
+    env: 'CONSOLE_IDLE_MINUTES',
+    type: whole(1, 24 * 60),
+    default: 30,
+    doc: "an operator's console session unused this long ends, minutes",
+    readme: ['internet'],
+  }),
+  consoleSessionHours: row({
+    env: 'CONSOLE_SESSION_HOURS',
+    type: whole(1, 24 * 30),
+    default: 12,
+    doc: "a console session ends this long after the sign-in however busy it is, hours",
+    readme: ['internet'],
+  }),
   purgeIntervalMinutes: row({
     env: 'PURGE_INTERVAL_MINUTES',
     type: whole(0, 24 * 60),

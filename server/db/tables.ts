@@ -14,6 +14,8 @@ export interface Tables {
     balance_fen: Generated<number>
     income_fen: Generated<number>
     created_at: number
+    /** when an operator disabled the account; null while it may sign in */
+    disabled_at: Generated<number | null>
   }
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number; last_seen_at: Generated<number> }
   sms_codes: {
@@ -82,5 +84,36 @@ export interface Tables {
   counters: { key: string; window_start: number; count: number }
   markers: { name: string; created_at: number }
   sign_in_failures: { key: string; count: number; last_at: number }
-  audit: { id: Generated<number>; at: number; who: string; what: string }
+  audit: {
+    id: Generated<number>
+    at: number
+    who: string
+    what: string
+    /** what was changed, e.g. 'user.vip'; '' on the older command lines */
+    kind: Generated<string>
+    /** the changed fields as JSON, before and after the change */
+    before_json: Generated<string | null>
+    after_json: Generated<string | null>
+  }
+  operators: {
+    id: Generated<number>
+    login: string
+    password_hash: string
+    role: 'owner' | 'finance' | 'content' | 'support'
+    totp_secret: string | null
+    totp_step: Generated<number>
+    disabled: Generated<number>
+    created_at: number
+  }
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; expires_at: number; last_seen_at: number }
+  vip_grants: {
+    id: Generated<number>
+    user_id: number
+    period_start: number
+    period_end: number
+    reason: string
+    who: string
+    created_at: number
+    revoked_at: Generated<number | null>
+  }
 }
