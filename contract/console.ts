@@ -112,43 +112,43 @@ export const consoleEndpoints = {
   }),
   consoleSignOut: post('/admin/api/sign-out', { roles: 'operator', body: Type.Object({}), data: Type.Null(), example: () => ({}) }),
   consoleMe: get('/admin/api/me', { roles: 'operator', data: ConsoleOperator, example: () => ({}) }),
-  consoleFindUsers: get('/admin/api/users', {
+  consoleFindUsers: get('/admin/api/users/find', {
     roles: USERS_READ,
     query: Type.Object({ q: text(1, 40) }),
     data: Type.Array(ConsoleUserSummary),
     example: () => ({ q: '138' }),
   }),
-  consoleUser: get('/admin/api/user', {
+  consoleUser: get('/admin/api/users/detail', {
     roles: USERS_READ,
     query: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }),
     data: ConsoleUserDetail,
     example: (id: number) => ({ id: String(id) }),
   }),
-  consoleGrantVip: post('/admin/api/user/grant-vip', {
+  consoleGrantVip: post('/admin/api/users/grant-vip', {
     roles: OWNER,
     body: Type.Object({ id: userId, days: Type.Integer({ minimum: 1, maximum: 3660 }), reason }),
     data: ConsoleUserDetail,
     example: (id: number) => ({ id, days: 30, reason: '活动赠送' }),
   }),
-  consoleRevokeVip: post('/admin/api/user/revoke-vip', {
+  consoleRevokeVip: post('/admin/api/users/revoke-vip', {
     roles: OWNER,
     body: Type.Object({ id: userId, reason }),
     data: ConsoleUserDetail,
     example: (id: number) => ({ id, reason: '误操作' }),
   }),
-  consoleSetRole: post('/admin/api/user/role', {
+  consoleSetRole: post('/admin/api/users/role', {
     roles: OWNER,
     body: Type.Object({ id: userId, role: userRole }),
     data: ConsoleUserDetail,
     example: (id: number) => ({ id, role: 'agent' }),
   }),
-  consoleEndSessions: post('/admin/api/user/end-sessions', {
+  consoleEndSessions: post('/admin/api/users/end-sessions', {
     roles: ['owner', 'support'],
     body: Type.Object({ id: userId }),
     data: ConsoleUserDetail,
     example: (id: number) => ({ id }),
   }),
-  consoleSetDisabled: post('/admin/api/user/disabled', {
+  consoleSetDisabled: post('/admin/api/users/disabled', {
     roles: OWNER,
     body: Type.Object({ id: userId, disabled: Type.Boolean(), reason }),
     data: ConsoleUserDetail,

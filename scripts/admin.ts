@@ -45,12 +45,24 @@ async function main(argv: string[]): Promise<number> {
       clock: Date.now,
       who: operatorName(process.env, () => userInfo().username),
       libraryDir: settings.mediaLibraryDir,
+      readSecret: firstLineOfStdin,
       path: process.env.PATH,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
     })
   } finally {
     await opened?.db.destroy()
   }
+}
+
+/** The first line of standard input, without its line end; a terminal is prompted first. */
+async function firstLineOfStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  let text = ''
+  for await (const chunk of process.stdin) {
+    text += String(chunk)
+    if (text.includes('\n')) break
+  }
+  return text.split(/\r?\n/)[0]
 }
 
 // help, media add, backup and restore need no opened database

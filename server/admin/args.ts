@@ -13,6 +13,8 @@ export type AdminCommand =
   | { name: 'media add'; file: string }
   | { name: 'audit'; limit: number }
   | { name: 'demo remove' }
+  | { name: 'operator add'; login: string; role: string }
+  | { name: 'operator totp'; login: string }
   | { name: 'backup'; file: string }
   | { name: 'restore'; file: string }
 
@@ -30,6 +32,11 @@ export const HELP = `Usage: npm run admin -- <command>
   courses import <file.json>        adds or updates courses and chapters (format: server/admin/COURSES.md)
   media add <video file>            packages a video as HLS (two renditions) and prints its address
   audit [--limit n]                 the latest changes of money and roles (default 50)
+  operator add <login> owner|finance|content|support
+                                    adds a console operator; the password (10 characters or
+                                    more) is read from standard input
+  operator totp <login>             a new second factor: prints the otpauth:// address to add to an
+                                    authenticator app (the old one and the operator's sessions end)
   demo remove                       deletes the demo accounts of a database first filled with the
                                     demo data, with their orders, incomes and withdrawals (the
                                     catalog stays); a production server refuses to start while they are there
@@ -146,6 +153,21 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'remove') throw new UsageError(second === undefined ? 'missing: demo remove' : `unknown demo command: ${second} (remove)`)
       noMore(rest)
       return { name: 'demo remove' }
+    case 'operator': {
+      const [login, role, ...more] = rest
+      if (second === 'add') {
+        if (login === undefined) throw new UsageError('missing the login')
+        if (role === undefined) throw new UsageError('missing the role: owner, finance, content or support')
+        noMore(more)
+        return { name: 'operator add', login, role }
+      }
+      if (second === 'totp') {
+        if (login === undefined) throw new UsageError('missing the login')
+        noMore(rest.slice(1))
+        return { name: 'operator totp', login }
+      }
+      throw new UsageError(second === undefined ? 'missing: operator add|totp' : `unknown operator command: ${second} (add or totp)`)
+    }
     case 'backup':
     case 'restore':
       noMore(words.slice(2))

@@ -5,6 +5,7 @@ import { readImport, type ImportCourse } from './courses.js'
 import { auditLines, userLines, withdrawalLines, yuan, type AuditLine, type UserView, type WithdrawalLine } from './format.js'
 import { MediaError, packageVideo } from './media.js'
 import { NewerSchemaError } from '../db/migrations.js'
+import { OperatorError } from '../services/operators.js'
 
 /**
  * What the commands need of the database. Every change of money or roles writes its audit line
@@ -24,6 +25,10 @@ export interface AdminStore {
   audit(limit: number): Promise<AuditLine[]>
   /** how many demo accounts were removed */
   removeDemo(who: string): Promise<number>
+  /** throws OperatorError for a taken login, an unknown role or a short password */
+  addOperator(login: string, role: string, password: string, who: string): Promise<void>
+  /** the otpauth:// address of the operator's new secret */
+  operatorTotp(login: string, who: string): Promise<string>
 }
 
 export interface AdminIo {
@@ -34,6 +39,8 @@ export interface AdminIo {
   who: string
   /** where media add puts packaged videos */
   libraryDir: string
+  /** the first line of standard input, for a password */
+  readSecret?: () => Promise<string>
   /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
   /** for backup and restore: the server's database, and the environment pg_dump and pg_restore run in */
@@ -103,6 +110,16 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         out(n === 0 ? 'no demo accounts in this database' : `removed ${n} demo accounts with their sessions, orders, incomes and withdrawals`)
         return 0
       }
+      case 'operator add': {
+        const password = (await io.readSecret?.()) ?? ''
+        if (password === '') return fail('no password on standard input (e.g. printf %s "$PASSWORD" | npm run admin -- operator add ...)')
+        await store.addOperator(cmd.login, cmd.role, password, io.who)
+        out(`operator ${cmd.login} added as ${cmd.role}; next: npm run admin -- operator totp ${cmd.login}`)
+        return 0
+      }
+      case 'operator totp':
+        out(await store.operatorTotp(cmd.login, io.who))
+        return 0
       case 'backup':
       case 'restore': {
         if (!io.database) return fail(`${cmd.name}: no database settings given`)
@@ -112,7 +129,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
     }
   } catch (e) {
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
-    if (e instanceof MediaError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
+    if (e instanceof MediaError || e instanceof BackupError || e instanceof NewerSchemaError || e instanceof OperatorError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)
   }
 

@@ -1,6 +1,7 @@
 import type { Repo } from '../db/repo.js'
 import { removeDemoAccounts } from '../seed.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
+import { operatorAccounts } from '../services/operators.js'
 import type { AdminStore } from './run.js'
 import type { ImportChapter } from './courses.js'
 import { yuan } from './format.js'
@@ -24,6 +25,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
     return (await r.withdrawalExists(id)) ? 'done' : 'missing'
   }
 
+  const accounts = operatorAccounts(repo, clock)
   const phoneOf = async (r: Repo, userId: number) => (await r.userById(userId))!.phone
 
   return {
@@ -121,5 +123,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
 
     audit: (limit) => repo.auditTrail(limit),
     removeDemo: (who) => removeDemoAccounts(repo, who, clock()),
+    addOperator: (login, role, password, who) => accounts.add(login, role, password, who),
+    operatorTotp: (login, who) => accounts.newTotp(login, who),
   }
 }
