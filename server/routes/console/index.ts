@@ -145,7 +145,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (a
 
   const pages = ctx.pagesDir
   if (pages && existsSync(pages)) {
-    await app.register(fastifyStatic, { root: pages, prefix: '/admin/', decorateReply: false, preCompressed: true, index: 'index.html' })
+    await app.register(fastifyStatic, { root: pages, prefix: '/admin/', decorateReply: false, index: 'index.html' })
     app.get('/admin', (_req, reply: FastifyReply) => reply.redirect('/admin/'))
   }
 }
