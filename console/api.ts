@@ -10,7 +10,6 @@ export type Result<T> = { ok: true; data: T; message: string } | { ok: false; st
 let current: ConsoleOperator | null = null
 let onSignedOut: () => void = () => {}
 
-export const operator = () => current
 export const setOperator = (op: ConsoleOperator | null) => {
   current = op
 }

@@ -10,9 +10,6 @@ export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 export const ROLE_NAMES: Record<OperatorRole, string> = { owner: '负责人', finance: '财务', content: '内容', support: '客服' }
 
-/** The console's API root; its pages are served at /admin/. */
-export const CONSOLE_API = '/admin/api'
-
 /** The header every write carries with the session's CSRF token. */
 export const CSRF_HEADER = 'x-csrf-token'
 

@@ -12,7 +12,7 @@ import { type Dialect, dialect } from './queries/shared.js'
 import { usersAndSessions } from './queries/users.js'
 
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
-export type { AuditRow, OperatorRole, OperatorRow } from './queries/operators.js'
+export type { OperatorRole, OperatorRow } from './queries/operators.js'
 export type { OrderRow } from './queries/orders.js'
 export type { UserRow } from './queries/users.js'
 

@@ -5,7 +5,6 @@ import { changed, deleted, type Dialect } from './shared.js'
 
 export type OperatorRow = Selectable<Tables['operators']>
 export type OperatorRole = OperatorRow['role']
-export type AuditRow = Selectable<Tables['audit']>
 
 /** The console: operators and their sessions, what it finds and changes of users, and its audit lines. */
 export function operators(db: Db, d: Dialect) {
