@@ -4,9 +4,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
+import { defaultSettings } from '../server/settings'
 import { startEnv, top, until, type Env } from './harness'
 
-const SHOTS = process.env.CONSOLE_SHOTS_DIR ?? '/work/notes/shots'
+// pictures of each page for people, taken when SHOTS_DIR names a folder
+const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
 
 let env: Env
@@ -14,7 +16,7 @@ let totp: TOTP
 
 beforeAll(async () => {
   env = await startEnv()
-  const accounts = operatorAccounts(makeRepo(env.server.db, false), Date.now)
+  const accounts = operatorAccounts(makeRepo(env.server.db, false), Date.now, defaultSettings.consoleTotpKey)
   await accounts.add('alice', 'owner', PASSWORD, 'e2e')
   totp = URI.parse(await accounts.newTotp('alice', 'e2e')) as TOTP
 })
@@ -31,12 +33,9 @@ async function desk(): Promise<{ page: Page; errors: string[] }> {
 }
 
 async function shot(page: Page, name: string) {
-  try {
-    mkdirSync(SHOTS, { recursive: true })
-    await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-  } catch {
-    // the pictures are for people; a folder that cannot be written is no failure of the console
-  }
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
 }
 
 describe('the operator console in the browser', () => {
@@ -96,7 +95,7 @@ describe('the operator console in the browser', () => {
   })
 
   it('shows a support operator only what the role may do', async () => {
-    const accounts = operatorAccounts(makeRepo(env.server.db, false), Date.now)
+    const accounts = operatorAccounts(makeRepo(env.server.db, false), Date.now, defaultSettings.consoleTotpKey)
     await accounts.add('sam', 'support', PASSWORD, 'e2e')
     const samTotp = URI.parse(await accounts.newTotp('sam', 'e2e')) as TOTP
     const { page, errors } = await desk()

@@ -36,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`admin: cannot open the database: ${(e as Error).message}`)
     return 1
   }
-  const store = opened ? databaseAdminStore(makeRepo(opened.db, opened.postgres), Date.now) : unopened
+  const store = opened ? databaseAdminStore(makeRepo(opened.db, opened.postgres), Date.now, settings.consoleTotpKey) : unopened
   try {
     return await runAdmin(argv, {
       store,

@@ -15,7 +15,7 @@ function streamOf(ch: ImportChapter): { stream: 'mp4' | 'hls'; stream_url: strin
 }
 
 /** The operator commands on the server's own database; each change and its audit line share one transaction. */
-export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore {
+export function databaseAdminStore(repo: Repo, clock: () => number, totpKey: string): AdminStore {
   const audit = (r: Repo, who: string, what: string) => r.addAudit(clock(), who, what)
 
   /** Moves a pending withdrawal to `status`; the conditional UPDATE comes first, so of two operators only one wins. */
@@ -25,7 +25,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
     return (await r.withdrawalExists(id)) ? 'done' : 'missing'
   }
 
-  const accounts = operatorAccounts(repo, clock)
+  const accounts = operatorAccounts(repo, clock, totpKey)
   const phoneOf = async (r: Repo, userId: number) => (await r.userById(userId))!.phone
 
   return {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Secret, TOTP } from 'otpauth'
 import { OPERATOR_ROLES, type OperatorRole } from '../../contract/console.js'
 import { refuse, Status } from '../core/refusal.js'
@@ -25,6 +25,30 @@ export function totpStep(login: string, secret: string, code: string, now: numbe
   return delta === null ? null : Math.floor(now / 1000 / PERIOD) + delta
 }
 
+const keyOf = (text: string) => createHash('sha256').update(`totp:${text}`).digest()
+
+/** A TOTP secret as stored: AES-256-GCM under CONSOLE_TOTP_KEY, so a copy of the database alone signs nobody in. */
+export function sealSecret(key: string, secret: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', keyOf(key), iv)
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
+  return `v1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`
+}
+
+/** The secret, or null when it was sealed under another key (or is damaged). */
+export function openSecret(key: string, sealed: string): string | null {
+  if (!sealed.startsWith('v1:')) return null
+  const raw = Buffer.from(sealed.slice(3), 'base64')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', keyOf(key), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
 /** The CSRF token of a session: bound to it, and useless without the cookie that carries it. */
 export const csrfOf = (token: string) => sha256(`csrf:${token}`)
 
@@ -33,7 +57,7 @@ const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 export class OperatorError extends Error {}
 
 /** Adding operators and their second factor: the command line's part. Each change writes its audit line in its transaction. */
-export function operatorAccounts(repo: Repo, clock: () => number) {
+export function operatorAccounts(repo: Repo, clock: () => number, totpKey: string) {
   return {
     async add(login: string, role: string, password: string, who: string): Promise<void> {
       if (!LOGIN.test(login)) throw new OperatorError(`not a login: ${login} (2 to 60 of a-z, 0-9, '.', '_', '-')`)
@@ -54,7 +78,7 @@ export function operatorAccounts(repo: Repo, clock: () => number) {
       await repo.tx(async (r) => {
         const op = await r.operatorByLogin(login)
         if (!op) throw new OperatorError(`no operator ${login}`)
-        await r.setOperatorTotp(op.id, secret)
+        await r.setOperatorTotp(op.id, sealSecret(totpKey, secret))
         await r.endOperatorSessions(op.id)
         await r.addAuditChange({
           at: clock(),
@@ -93,7 +117,9 @@ export function operatorService(deps: Deps) {
     const inTurn = counted <= settings.passwordDelayAfter || counted === account.count + 1
     const op = await repo.operatorByLogin(login)
     const matches = await verifyPassword(password, op?.password_hash ?? DUMMY_HASH)
-    const step = op?.totp_secret ? totpStep(op.login, op.totp_secret, code, now) : code === '' ? 0 : null
+    const secret = op?.totp_secret ? openSecret(settings.consoleTotpKey, op.totp_secret) : null
+    if (op?.totp_secret && secret === null) deps.log.error(`console sign-in: the TOTP secret of ${op.login} does not open with CONSOLE_TOTP_KEY (set it again with operator totp)`)
+    const step = secret !== null ? totpStep(op!.login, secret, code, now) : op?.totp_secret ? null : code === '' ? 0 : null
     const refused = held || !inTurn || !matches || !op || op.disabled !== 0 || step === null
     if (refused) {
       if (!held) await repo.addFailure(addressKey, now, lockMs)

@@ -13,6 +13,7 @@ import { repo as makeRepo } from '../db/repo.js'
 import { buildApp } from '../app.js'
 import { DEMO_PHONES, DemoAccountsPresent } from '../seed.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { defaultSettings } from '../settings.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0
@@ -40,7 +41,7 @@ afterEach(async () => {
 
 function run(...argv: string[]) {
   return runAdmin(argv, {
-    store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now),
+    store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now, defaultSettings.consoleTotpKey),
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     clock: () => s.clock.now,

@@ -6,10 +6,11 @@ import { runAdmin } from '../admin/run.js'
 import { databaseAdminStore } from '../admin/store.js'
 import { CONSOLE_CSP } from '../routes/operator/index.js'
 import { DISABLED_REFUSAL, hashPassword } from '../services/auth.js'
-import { SIGN_IN_REFUSAL, TOTP_MISSING } from '../services/operators.js'
-import { addOperator, call, PASSWORD, repoOf, signIn } from './console.js'
+import { operatorService, SIGN_IN_REFUSAL, TOTP_MISSING } from '../services/operators.js'
+import { addOperator, call, depsOf, PASSWORD, repoOf, signIn } from './console.js'
 import { test as it } from './fixture.js'
 import { DEMO, type TestServer } from './helpers.js'
+import { defaultSettings } from '../settings.js'
 
 const listed = Object.entries(consoleEndpoints as Record<string, ConsoleEndpoint>)
 const guarded = listed.filter(([, ep]) => Array.isArray(ep.roles)) as Array<[string, ConsoleEndpoint & { roles: readonly OperatorRole[] }]>
@@ -82,6 +83,24 @@ describe('console sign-in', () => {
     server.clock.advance(2 * 60_000)
     expect((await attempt(PASSWORD)).status).toBe(0)
     expect(op.totp).toBeNull()
+  })
+
+  it('keeps the TOTP secret sealed in the database: a server with another key signs nobody in with it', async ({ server }) => {
+    const op = await addOperator(server, 'alice', 'owner')
+    const stored = (await repoOf(server).operatorByLogin('alice'))!.totp_secret!
+    expect(stored).toMatch(/^v1:/)
+    expect(stored).not.toContain(op.totp!.secret.base32)
+    const other = operatorService({ ...depsOf(server), settings: { ...defaultSettings, consoleTotpKey: 'another key of the right length, 32+ bytes' } })
+    const logged: string[] = []
+    const withLog = operatorService({
+      ...depsOf(server),
+      log: { info: () => {}, warn: () => {}, error: (line: string) => logged.push(line) },
+      settings: { ...defaultSettings, consoleTotpKey: 'another key of the right length, 32+ bytes' },
+    })
+    await expect(other.signIn('alice', PASSWORD, op.totp!.generate({ timestamp: server.clock.now }), '10.0.0.1')).rejects.toThrow(SIGN_IN_REFUSAL)
+    server.clock.advance(30_000)
+    await expect(withLog.signIn('alice', PASSWORD, op.totp!.generate({ timestamp: server.clock.now }), '10.0.0.2')).rejects.toThrow(SIGN_IN_REFUSAL)
+    expect(logged).toEqual(['console sign-in: the TOTP secret of alice does not open with CONSOLE_TOTP_KEY (set it again with operator totp)'])
   })
 
   it('refuses a disabled operator as it refuses a wrong password', async ({ server }) => {
@@ -277,7 +296,7 @@ describe('operator commands', () => {
     const out: string[] = []
     const err: string[] = []
     const io = {
-      store: databaseAdminStore(repoOf(s), () => s.clock.now),
+      store: databaseAdminStore(repoOf(s), () => s.clock.now, defaultSettings.consoleTotpKey),
       out: (t: string) => out.push(t),
       err: (t: string) => err.push(t),
       clock: () => s.clock.now,

@@ -3,16 +3,36 @@ import { expect } from 'vitest'
 import { URI, type TOTP } from 'otpauth'
 import type { OperatorRole } from '../../contract/console.js'
 import { repo as makeRepo, type Repo } from '../db/repo.js'
+import { databaseAvatars } from '../services/avatars.js'
+import { type Deps, noRecorder } from '../services/deps.js'
+import { databaseCounter } from '../services/limits.js'
 import { operatorAccounts } from '../services/operators.js'
+import { defaultSettings } from '../settings.js'
 import type { Answer, TestServer } from './helpers.js'
 
 export const PASSWORD = 'correct horse battery'
 
 export const repoOf = (s: TestServer): Repo => makeRepo(s.app.db, s.databaseUrl !== '')
 
+/** What a service needs, over the test server's database and clock. */
+export const depsOf = (s: TestServer): Deps => {
+  const repo = repoOf(s)
+  const clock = () => s.clock.now
+  return {
+    repo,
+    clock,
+    sms: async () => {},
+    settings: defaultSettings,
+    avatars: databaseAvatars(repo, clock),
+    counter: databaseCounter(repo, clock),
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+    metrics: noRecorder,
+  }
+}
+
 /** Adds an operator with a second factor; its authenticator is `totp`. */
 export async function addOperator(s: TestServer, login: string, role: OperatorRole, withTotp = true): Promise<{ login: string; totp: TOTP | null }> {
-  const accounts = operatorAccounts(repoOf(s), () => s.clock.now)
+  const accounts = operatorAccounts(repoOf(s), () => s.clock.now, defaultSettings.consoleTotpKey)
   await accounts.add(login, role, PASSWORD, 'setup')
   if (!withTotp) return { login, totp: null }
   return { login, totp: URI.parse(await accounts.newTotp(login, 'setup')) as TOTP }
