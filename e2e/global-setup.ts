@@ -10,4 +10,6 @@ export default function setup() {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
   // the server's renderer of the first frame, as npm run build makes it
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--ssr', 'src/ssr/entry.ts', '--logLevel', 'warn'], { stdio: 'inherit', env })
+  // the operator's console, served at /admin/
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }

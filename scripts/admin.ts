@@ -52,7 +52,7 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
   const repo = opened ? makeRepo(opened.db, opened.postgres) : null
-  const store = repo ? databaseAdminStore(repo, Date.now) : unopened
+  const store = repo ? databaseAdminStore(repo, Date.now, settings.consoleTotpKey) : unopened
   const gateway = repo ? serviceAdminGateway({ repo, clock: Date.now, settings, metrics: noRecorder, log: stderrLog }) : undefined
   let media: { store: MediaStore; local?: MediaStore } | undefined
   try {
@@ -68,6 +68,7 @@ async function main(argv: string[]): Promise<number> {
         media ??= await mediaStores(settings)
         return libraryService({ ...media, repo, clock: Date.now })
       },
+      readSecret: firstLineOfStdin,
       path: process.env.PATH,
       gateway,
       database: { databaseUrl: settings.databaseUrl, dbFile: settings.dbFile, env: process.env },
@@ -87,6 +88,17 @@ async function ask(question: string): Promise<boolean> {
   } finally {
     rl.close()
   }
+}
+
+/** The first line of standard input, without its line end; a terminal is prompted first. */
+async function firstLineOfStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  let text = ''
+  for await (const chunk of process.stdin) {
+    text += String(chunk)
+    if (text.includes('\n')) break
+  }
+  return text.split(/\r?\n/)[0]
 }
 
 // help, backup and restore need no opened database

@@ -53,7 +53,7 @@ describe('deploy/.env.example', () => {
 
   it('as shipped, the server refuses to start and names each key left to fill in', () => {
     const problems = refusals(loadSettings(example())).join('\n')
-    for (const name of ['PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'MEDIA_KEY', 'DOWNLOAD_URL', 'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE']) expect(problems).toContain(name)
+    for (const name of ['PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'MEDIA_KEY', 'CONSOLE_TOTP_KEY', 'DOWNLOAD_URL', 'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE']) expect(problems).toContain(name)
   })
 
   it('filled in, it is a production server behind nginx: no demo setting left, the proxy trusted', () => {
@@ -64,6 +64,7 @@ describe('deploy/.env.example', () => {
       PAY_KEY: 'k'.repeat(32),
       DOWNLOAD_URL: 'https://downloads.example.com/sorvani.apk',
       MEDIA_KEY: 'm'.repeat(40),
+      CONSOLE_TOTP_KEY: 't'.repeat(40),
       SMS_ACCESS_KEY_ID: 'id',
       SMS_ACCESS_KEY_SECRET: 'secret',
       SMS_SIGN_NAME: '索瓦尼教育',

@@ -81,6 +81,7 @@ export const PRODUCTION_VALUES: Readonly<Record<string, string>> = {
   SMS_SIGN_NAME: '',
   SMS_TEMPLATE_CODE: '',
   MEDIA_KEY: '',
+  CONSOLE_TOTP_KEY: '',
   DOWNLOAD_URL: '',
   SEED_DEMO: 'off',
   TRUST_PROXY: '127.0.0.1',

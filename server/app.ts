@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -20,14 +21,17 @@ import { installPublicCache } from './http/public-cache.js'
 import { serveMedia } from './http/signed-media.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
+import { consoleRoutes } from './routes/operator/index.js'
 import { routes } from './routes/index.js'
 import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
 import { progressService } from './services/progress.js'
+import { consoleService } from './services/console.js'
 import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
+import { operatorService } from './services/operators.js'
 import { payService } from './services/pay.js'
 import { orderService } from './services/orders.js'
 import { signedMedia } from './services/media-access.js'
@@ -193,8 +197,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     origins,
   }
   await app.register(routes, ctx)
+  const operators = operatorService(deps)
+  await app.register(consoleRoutes, {
+    operators,
+    console: consoleService(deps),
+    pagesDir: opts.staticDir && join(opts.staticDir, 'admin'),
+    production: settings.production,
+  })
 
-  installPurge(app, auth.purgeExpired, settings.purgeIntervalMinutes)
+  installPurge(app, () => Promise.all([auth.purgeExpired(), operators.purgeExpired()]), settings.purgeIntervalMinutes)
   const orders = orderService(deps, pay)
   installJob(app, 'order sweep', orders.sweep, settings.orderSweepMinutes)
   // checked twice an hour; the day is done once, by whichever process comes first

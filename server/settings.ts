@@ -542,6 +542,37 @@ export const SETTINGS = {
     doc: 'a session unused this long ends, days (besides `TOKEN_TTL_DAYS`)',
     readme: ['internet'],
   }),
+  consoleTotpKey: row({
+    env: 'CONSOLE_TOTP_KEY',
+    type: text,
+    // Local development key only; production sets CONSOLE_TOTP_KEY.
+    default: 'sorvani-local-console-totp-key',
+    secret: true,
+    refuse: [
+      { when: ['production'], why: "the operators' second factors would be sealed with a published key (set a long random CONSOLE_TOTP_KEY)" },
+      {
+        accept: { test: (key) => Buffer.byteLength(key) >= MEDIA_KEY_BYTES, is: `is shorter than ${MEDIA_KEY_BYTES} bytes` },
+        when: ['production'],
+        why: `a short key can be guessed (set a random CONSOLE_TOTP_KEY of ${MEDIA_KEY_BYTES} bytes or more, e.g. \`openssl rand -hex 32\`)`,
+      },
+    ],
+    doc: `key that seals the console operators' TOTP secrets in the database (AES-256-GCM), at least ${MEDIA_KEY_BYTES} bytes; set it in production and keep it: another key makes every second factor unreadable (set them again with \`operator totp\`)`,
+    readme: ['internet'],
+  }),
+  consoleIdleMinutes: row({
+    env: 'CONSOLE_IDLE_MINUTES',
+    type: whole(1, 24 * 60),
+    default: 30,
+    doc: "an operator's console session unused this long ends, minutes",
+    readme: ['internet'],
+  }),
+  consoleSessionHours: row({
+    env: 'CONSOLE_SESSION_HOURS',
+    type: whole(1, 24 * 30),
+    default: 12,
+    doc: "a console session ends this long after the sign-in however busy it is, hours",
+    readme: ['internet'],
+  }),
   purgeIntervalMinutes: row({
     env: 'PURGE_INTERVAL_MINUTES',
     type: whole(0, 24 * 60),

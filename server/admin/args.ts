@@ -16,6 +16,8 @@ export type AdminCommand =
   | { name: 'media move-to-store' }
   | { name: 'audit'; limit: number }
   | { name: 'demo remove' }
+  | { name: 'operator add'; login: string; role: string }
+  | { name: 'operator totp'; login: string }
   | { name: 'backup'; file: string }
   | { name: 'restore'; file: string }
   | { name: 'refund'; orderNo: string; reason: string; yes: boolean }
@@ -44,6 +46,11 @@ export const HELP = `Usage: npm run admin -- <command>
   media move-to-store               moves the videos packaged on this disk (MEDIA_LIBRARY_DIR) into
                                     the S3 store (MEDIA_STORE=s3); run it again after a cut to go on
   audit [--limit n]                 the latest changes of money, roles, courses and media (default 50)
+  operator add <login> owner|finance|content|support
+                                    adds a console operator; the password (10 characters or
+                                    more) is read from standard input
+  operator totp <login>             a new second factor: prints the otpauth:// address to add to an
+                                    authenticator app (the old one and the operator's sessions end)
   refund <order number> --reason <text> [--yes]
                                     refunds the order in full through WeChat Pay: its VIP card
                                     ends and the inviter's commission is taken back; says what
@@ -208,6 +215,21 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
       if (second !== 'remove') throw new UsageError(second === undefined ? 'missing: demo remove' : `unknown demo command: ${second} (remove)`)
       noMore(rest)
       return { name: 'demo remove' }
+    case 'operator': {
+      const [login, role, ...more] = rest
+      if (second === 'add') {
+        if (login === undefined) throw new UsageError('missing the login')
+        if (role === undefined) throw new UsageError('missing the role: owner, finance, content or support')
+        noMore(more)
+        return { name: 'operator add', login, role }
+      }
+      if (second === 'totp') {
+        if (login === undefined) throw new UsageError('missing the login')
+        noMore(rest.slice(1))
+        return { name: 'operator totp', login }
+      }
+      throw new UsageError(second === undefined ? 'missing: operator add|totp' : `unknown operator command: ${second} (add or totp)`)
+    }
     case 'backup':
     case 'restore':
       noMore(words.slice(2))

@@ -11,6 +11,7 @@ import { SettingsError } from '../settings.js'
 import { LibraryError, type LibraryService } from '../services/library.js'
 import { RefundRefused, type RefundService } from '../services/refund.js'
 import { refundLines, refundOutcome } from './refund.js'
+import { OperatorError } from '../services/operators.js'
 
 /**
  * What the commands need of the database. Every change of money or roles writes its audit line
@@ -32,6 +33,10 @@ export interface AdminStore {
   removeDemo(who: string): Promise<number>
   /** newest first, `limit` at most */
   orders(filter: { phone?: string; orderNo?: string; transactionId?: string }, limit: number): Promise<OrderLine[]>
+  /** throws OperatorError for a taken login, an unknown role or a short password */
+  addOperator(login: string, role: string, password: string, who: string): Promise<void>
+  /** the otpauth:// address of the operator's new secret */
+  operatorTotp(login: string, who: string): Promise<string>
 }
 
 /** The commands that speak to WeChat Pay (or the sandbox, which answers from our own data). */
@@ -54,6 +59,8 @@ export interface AdminIo {
   library?: () => Promise<LibraryService>
   /** what long commands say while they work; default `err`, so that `out` keeps only the result */
   progress?: (text: string) => void
+  /** the first line of standard input, for a password */
+  readSecret?: () => Promise<string>
   /** PATH for ffmpeg, pg_dump and pg_restore */
   path: string | undefined
   /** for order query and reconcile */
@@ -150,6 +157,16 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         out(n === 0 ? 'no demo accounts in this database' : `removed ${n} demo accounts with their sessions, orders, incomes and withdrawals`)
         return 0
       }
+      case 'operator add': {
+        const password = (await io.readSecret?.()) ?? ''
+        if (password === '') return fail('no password on standard input (e.g. printf %s "$PASSWORD" | npm run admin -- operator add ...)')
+        await store.addOperator(cmd.login, cmd.role, password, io.who)
+        out(`operator ${cmd.login} added as ${cmd.role}; next: npm run admin -- operator totp ${cmd.login}`)
+        return 0
+      }
+      case 'operator totp':
+        out(await store.operatorTotp(cmd.login, io.who))
+        return 0
       case 'backup':
       case 'restore': {
         if (!io.database) return fail(`${cmd.name}: no database settings given`)
@@ -202,7 +219,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
   } catch (e) {
     if (e instanceof RefundRefused) return fail(e.message)
     if (e instanceof UsageError) return fail(`${e.message}\nRun "npm run admin -- help" for the commands.`)
-    if (e instanceof MediaError || e instanceof LibraryError || e instanceof StoreError || e instanceof SettingsError || e instanceof BackupError || e instanceof NewerSchemaError) return fail(e.message)
+    if (e instanceof MediaError || e instanceof LibraryError || e instanceof StoreError || e instanceof SettingsError || e instanceof BackupError || e instanceof NewerSchemaError || e instanceof OperatorError) return fail(e.message)
     return fail(`failed: ${(e as Error).message}`)
   }
 

@@ -1,6 +1,7 @@
 import type { Repo } from '../db/repo.js'
 import { removeDemoAccounts } from '../seed.js'
 import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
+import { operatorAccounts } from '../services/operators.js'
 import type { AdminGateway, AdminStore } from './run.js'
 import type { ImportChapter } from './courses.js'
 import { yuan } from './format.js'
@@ -16,7 +17,7 @@ function streamOf(ch: ImportChapter): { stream: 'mp4' | 'hls'; stream_url: strin
 }
 
 /** The operator commands on the server's own database; each change and its audit line share one transaction. */
-export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore {
+export function databaseAdminStore(repo: Repo, clock: () => number, totpKey: string): AdminStore {
   const audit = (r: Repo, who: string, what: string) => r.addAudit(clock(), who, what)
 
   /** Moves a pending withdrawal to `status`; the conditional UPDATE comes first, so of two operators only one wins. */
@@ -26,6 +27,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
     return (await r.withdrawalExists(id)) ? 'done' : 'missing'
   }
 
+  const accounts = operatorAccounts(repo, clock, totpKey)
   const phoneOf = async (r: Repo, userId: number) => (await r.userById(userId))!.phone
 
   return {
@@ -133,6 +135,8 @@ export function databaseAdminStore(repo: Repo, clock: () => number): AdminStore 
         createdAt: o.created_at,
         paidAt: o.paid_at,
       })),
+    addOperator: (login, role, password, who) => accounts.add(login, role, password, who),
+    operatorTotp: (login, who) => accounts.newTotp(login, who),
   }
 }
 

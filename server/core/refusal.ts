@@ -35,6 +35,9 @@ export const REASONS = [
   'wrong_code',
   'unknown_sharecode',
   'wrong_password',
+  'account_disabled',
+  'forbidden',
+  'csrf',
   'over_balance',
   'pay_failed',
 ] as const

@@ -272,6 +272,52 @@ function migrations(pg: boolean): Record<string, Migration> {
           .addColumn('updated_at', big, (c) => c.notNull())
           .addPrimaryKeyConstraint('progress_pk', ['user_id', 'chapter_id'])
           .execute()
+        },
+      },
+    '008_operators': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', 'integer', id)
+          .addColumn('login', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('owner', 'finance', 'content', 'support')`))
+          .addColumn('totp_secret', 'text')
+          // the time step of the last code accepted, so a code works once
+          .addColumn('totp_step', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('last_seen_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute()
+
+        await db.schema
+          .createTable('vip_grants')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('period_start', big, (c) => c.notNull())
+          .addColumn('period_end', big, (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('revoked_at', big)
+          .execute()
+        await db.schema.createIndex('vip_grants_user').on('vip_grants').columns(['user_id', 'period_start']).execute()
+
+        await db.schema.alterTable('users').addColumn('disabled_at', big).execute()
+
+        await db.schema.alterTable('audit').addColumn('kind', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('audit').addColumn('before_json', 'text').execute()
+        await db.schema.alterTable('audit').addColumn('after_json', 'text').execute()
+        await db.schema.createIndex('audit_who').on('audit').columns(['who', 'at']).execute()
       },
     },
   }

@@ -5,6 +5,7 @@ import { catalog } from './queries/catalog.js'
 import { codes } from './queries/codes.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
+import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
 import { progress } from './queries/progress.js'
 import { referral } from './queries/referral.js'
@@ -13,12 +14,13 @@ import { type Dialect, dialect } from './queries/shared.js'
 import { usersAndSessions } from './queries/users.js'
 
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
+export type { OperatorRole, OperatorRow } from './queries/operators.js'
 export type { OrderRow } from './queries/orders.js'
 export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

@@ -16,6 +16,8 @@ export interface Tables {
     created_at: number
     /** commission clawed back by a refund that the balance could not cover; the app shows balance - owed */
     owed_fen: Generated<number>
+    /** when an operator disabled the account; null while it may sign in */
+    disabled_at: Generated<number | null>
   }
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number; last_seen_at: Generated<number> }
   sms_codes: {
@@ -113,7 +115,38 @@ export interface Tables {
   counters: { key: string; window_start: number; count: number }
   markers: { name: string; created_at: number }
   sign_in_failures: { key: string; count: number; last_at: number }
-  audit: { id: Generated<number>; at: number; who: string; what: string }
+  audit: {
+    id: Generated<number>
+    at: number
+    who: string
+    what: string
+    /** what was changed, e.g. 'user.vip'; '' on the older command lines */
+    kind: Generated<string>
+    /** the changed fields as JSON, before and after the change */
+    before_json: Generated<string | null>
+    after_json: Generated<string | null>
+  }
+  operators: {
+    id: Generated<number>
+    login: string
+    password_hash: string
+    role: 'owner' | 'finance' | 'content' | 'support'
+    totp_secret: string | null
+    totp_step: Generated<number>
+    disabled: Generated<number>
+    created_at: number
+  }
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; expires_at: number; last_seen_at: number }
+  vip_grants: {
+    id: Generated<number>
+    user_id: number
+    period_start: number
+    period_end: number
+    reason: string
+    who: string
+    created_at: number
+    revoked_at: Generated<number | null>
+  }
   /** `finished` 1 once the position reached 90% of the duration */
   progress: { user_id: number; chapter_id: number; seconds: number; duration: number; finished: number; updated_at: number }
 }

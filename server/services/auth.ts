@@ -54,6 +54,8 @@ const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 /** Every failed code check reads the same, whether the phone is registered or not. */
 export const CODE_REFUSAL = '验证码错误或已失效，请重新获取'
 export const PASSWORD_REFUSAL = '账号或密码错误'
+/** Told only to whoever proved they own the account (the right code or password). */
+export const DISABLED_REFUSAL = '该账号已被停用，如有疑问请联系客服'
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY = MINUTE
 
@@ -83,7 +85,8 @@ export function authService(deps: Deps) {
     const now = clock()
     const hash = sha256(token)
     const found = await repo.sessionOf(hash, now, now - idleMs)
-    if (!found) return null
+    // a disabled user's sessions were ended; one made in the same instant must not outlive it
+    if (!found || found.user.disabled_at !== null) return null
     if (found.seenAt <= now - TOUCH_EVERY) await repo.touchSession(hash, now)
     return found.user
   }
@@ -159,6 +162,7 @@ export function authService(deps: Deps) {
     // The code first: without it nothing here may tell whether the phone is registered.
     const codeId = await checkCode(phone, code)
     let user = await repo.userByPhone(phone)
+    if (user && user.disabled_at !== null) refuse(DISABLED_REFUSAL, Status.refused, 'account_disabled')
     let inviterId: number | null = null
     if (!user && shareCode !== '') {
       const inviter = await repo.userByShareCode(shareCode)
@@ -213,6 +217,7 @@ export function authService(deps: Deps) {
       refuse(PASSWORD_REFUSAL, Status.refused, 'wrong_password')
     }
     await repo.clearFailures(accountKey)
+    if (user!.disabled_at !== null) refuse(DISABLED_REFUSAL, Status.refused, 'account_disabled')
     const token = await issueToken(user!.id)
     deps.metrics.signIn('password')
     return { user: user!, token }

@@ -6,7 +6,7 @@ import { clipFor } from '../media/catalog.js'
 import { libraryPlace, type SignedMedia } from './media-access.js'
 import type { AuthService } from './auth.js'
 import type { Deps } from './deps.js'
-import { membershipOf } from './membership.js'
+import { membershipOfUser } from './membership.js'
 import { timeText } from '../core/time.js'
 
 /** The lists the home page names by number. */
@@ -96,7 +96,7 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
     if (user && phone !== user.phone) refuse('登录账号与请求的手机号不一致，请重新登录', Status.unauthorized)
     if (chapter!.is_free !== 0) {
       if (!user) refuse(token ? '登录已失效，请重新登录后开通VIP会员观看本章节' : '本章节为VIP会员专享，请登录并开通VIP会员后观看', Status.needMembership)
-      if (!membershipOf(await repo.paidOrders(user!.id), deps.clock()).active) {
+      if (!(await membershipOfUser(repo, user!.id, deps.clock())).active) {
         refuse('本章节为VIP会员专享，开通VIP会员即可观看全部课程', Status.needMembership)
       }
     }

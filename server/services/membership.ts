@@ -16,12 +16,18 @@ export interface Membership {
   cardRemain: number
 }
 
-/** Everything about membership follows from the paid orders. */
-export function membershipOf(orders: OrderRow[], now: number): Membership {
-  const periods = orders
+/** A period an operator gave: membership, but no card. */
+export interface GrantedPeriod {
+  period_start: number
+  period_end: number
+}
+
+/** Everything about membership follows from the paid orders and the periods operators gave. */
+export function membershipOf(orders: OrderRow[], now: number, granted: readonly GrantedPeriod[] = []): Membership {
+  const cards = orders
     .filter((o) => o.status === 'paid' && o.period_start !== null && o.period_end !== null)
     .map((o) => ({ start: o.period_start!, end: o.period_end! }))
-    .sort((a, b) => a.start - b.start)
+  const periods = [...cards, ...granted.map((g) => ({ start: g.period_start, end: g.period_end }))].sort((a, b) => a.start - b.start)
   let start: number | null = null
   let end: number | null = null
   for (const p of periods) {
@@ -33,20 +39,27 @@ export function membershipOf(orders: OrderRow[], now: number): Membership {
     }
   }
   const active = start !== null && end !== null && start <= now && now < end
-  const used = periods.filter((p) => p.start <= now).length
+  const used = cards.filter((p) => p.start <= now).length
   return {
     active,
     start: active ? start : null,
     end: active ? end : null,
-    cardTotal: periods.length,
+    cardTotal: cards.length,
     cardUsed: used,
-    cardRemain: periods.length - used,
+    cardRemain: cards.length - used,
   }
+}
+
+/** The user's membership now, from the database. */
+export async function membershipOfUser(repo: Repo, userId: number, now: number): Promise<Membership> {
+  return membershipOf(await repo.paidOrders(userId), now, await repo.vipGrantsOf(userId))
 }
 
 /** The next card starts when the membership ends, or now when there is none. */
 export async function nextPeriod(repo: Repo, userId: number, now: number): Promise<{ start: number; end: number }> {
-  const last = await repo.latestPeriodEnd(userId)
+  const paid = await repo.latestPeriodEnd(userId)
+  const granted = (await repo.vipGrantsOf(userId)).reduce<number | null>((m, g) => Math.max(m ?? 0, g.period_end), null)
+  const last = paid === null ? granted : granted === null ? paid : Math.max(paid, granted)
   const start = last !== null && last > now ? last : now
   return { start, end: start + CARD_DAYS * DAY }
 }

@@ -7,7 +7,7 @@ import { newOutTradeNo, wechatPay } from '../wechat/gateway.js'
 import { signFields } from '../wechat/sign.js'
 import type { PayOrder, SandboxConfirmAnswer } from '../../contract/index.js'
 import type { Deps } from './deps.js'
-import { membershipOf, nextPeriod } from './membership.js'
+import { membershipOfUser, nextPeriod } from './membership.js'
 import { MINUTE, timeText } from '../core/time.js'
 import { refundService } from './refund.js'
 
@@ -129,7 +129,7 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
   async function sandboxConfirm(user: UserRow, prepayId: string): Promise<SandboxConfirmAnswer> {
     if (!settings.paySandbox) refuse('沙箱支付未开启')
     if ((await applyPayment(prepayId, user.id)).applied) metrics.paymentConfirmed('sandbox')
-    const m = membershipOf(await repo.paidOrders(user.id), clock())
+    const m = await membershipOfUser(repo, user.id, clock())
     return { prepayid: prepayId, vipEndTime: m.end === null ? null : timeText(m.end) }
   }
 

@@ -5,7 +5,7 @@ import type { UserRow } from '../db/repo.js'
 import type { LoginAnswer, UserInfoAnswer, UserRecordAnswer, VipCard } from '../../contract/index.js'
 import { FACE_TYPES, replaceAvatar } from './avatars.js'
 import type { Deps } from './deps.js'
-import { membershipOf } from './membership.js'
+import { membershipOfUser } from './membership.js'
 import { MINUTE, timeText } from '../core/time.js'
 
 /** The picture kind, told by the file's first bytes rather than its name. */
@@ -24,7 +24,7 @@ export function userService(deps: Deps) {
   const { repo, clock } = deps
 
   async function info(user: UserRow, origin: string): Promise<UserInfoAnswer> {
-    const m = membershipOf(await repo.paidOrders(user.id), clock())
+    const m = await membershipOfUser(repo, user.id, clock())
     return {
       userId: user.id,
       phone: user.phone,
@@ -63,7 +63,7 @@ export function userService(deps: Deps) {
   }
 
   async function vipCard(user: UserRow): Promise<VipCard> {
-    const m = membershipOf(await repo.paidOrders(user.id), clock())
+    const m = await membershipOfUser(repo, user.id, clock())
     return { cardRemain: m.cardRemain, cardUsed: m.cardUsed, cardTotal: m.cardTotal }
   }
 

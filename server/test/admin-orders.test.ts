@@ -80,7 +80,7 @@ describe('admin order commands on the database', () => {
     const repo = makeRepo(s.app.db, !!s.databaseUrl)
     const deps = { repo, clock: () => s.clock.now, settings: { ...defaultSettings, ...settings }, metrics: noRecorder, log: logInto(err) }
     const code = await runAdmin(argv, {
-      store: databaseAdminStore(repo, deps.clock),
+      store: databaseAdminStore(repo, deps.clock, defaultSettings.consoleTotpKey),
       gateway: serviceAdminGateway(deps),
       out: (t) => out.push(t),
       err: (t) => err.push(t),
@@ -190,7 +190,7 @@ describe('admin reconcile in the sandbox', () => {
     const out: string[] = []
     const deps = { repo, clock: () => s.clock.now, settings: defaultSettings, metrics: noRecorder, log: logInto([]) }
     const code = await runAdmin(['reconcile', '2025-03-01'], {
-      store: databaseAdminStore(repo, deps.clock),
+      store: databaseAdminStore(repo, deps.clock, defaultSettings.consoleTotpKey),
       gateway: serviceAdminGateway(deps),
       out: (t) => out.push(t),
       err: (t) => out.push(t),

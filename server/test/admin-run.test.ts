@@ -56,6 +56,12 @@ function memoryStore() {
       demoAccounts = 0
       return n
     },
+    async addOperator(login, role, _password, who) {
+      audit.push({ at: NOW, who, what: `operator ${login} added as ${role}` })
+    },
+    async operatorTotp(login) {
+      return `otpauth://totp/${login}`
+    },
   }
   return { store, withdrawals, imported, audit }
 }

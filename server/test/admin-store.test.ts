@@ -15,6 +15,7 @@ import { libraryService } from '../services/library.js'
 import { buildApp } from '../app.js'
 import { DEMO_PHONES, DemoAccountsPresent } from '../seed.js'
 import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { defaultSettings } from '../settings.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0
@@ -42,7 +43,7 @@ afterEach(async () => {
 
 function run(...argv: string[]) {
   return runAdmin(argv, {
-    store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now),
+    store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now, defaultSettings.consoleTotpKey),
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     clock: () => s.clock.now,

@@ -100,9 +100,14 @@ describe('the answers, serialised by the contract schemas', () => {
   })
 })
 
+const CONSOLE = /^\/admin(\/|$)/
+
 describe('the routes and the contract', () => {
-  /** Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the probes and the metrics, the app's files. */
-  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\/(healthz|readyz|metrics)$/, /^\*$/]
+  /**
+   * Routes that are not the app's calls: WeChat's payment notification (XML), pictures and streams, the probes and the metrics, the app's files,
+   * and the operator's console (its own entries: console.test.ts).
+   */
+  const OUTSIDE = [/^\/pay\/notify$/, /^\/media\//, /^\/(healthz|readyz|metrics)$/, /^\*$/, CONSOLE]
   const routes = () =>
     [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\S+) \(([^)]+)\)/g)].flatMap(([, url, methods]) =>
       methods.split(', ').filter((m) => m !== 'HEAD').map((method) => ({ method, url })))
@@ -138,6 +143,7 @@ describe('the routes and the contract', () => {
   it('every route of the server lies under a root the app knows, so the service worker never keeps one', () => {
     const paths = [...s.app.printRoutes({ commonPrefix: false }).matchAll(/(\/[^\s(]*) \(/g)].map((m) => m[1])
     expect(paths.length).toBeGreaterThan(listed.length)
-    for (const path of paths) expect(API_ROOTS, path).toContain(path.split('/')[1])
+    // the worker keeps nothing under /admin/ either: it is no part of the app's shell
+    for (const path of paths.filter((p) => !CONSOLE.test(p))) expect(API_ROOTS, path).toContain(path.split('/')[1])
   })
 })

@@ -107,12 +107,13 @@ describe('production mode', () => {
     SMS_SENDER: 'none',
     DOWNLOAD_URL: 'https://downloads.example.com/sorvani.apk',
     MEDIA_KEY: 'm'.repeat(32),
+    CONSOLE_TOTP_KEY: 't'.repeat(32),
   }
 
   it('names each demo default still in force', () => {
     const env = { NODE_ENV: 'production' }
     const problems = productionProblems(loadSettings(env))
-    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'PUBLIC_URL', 'SMS_SENDER', 'DOWNLOAD_URL', 'MEDIA_KEY'])
+    expect(problems.map((p) => p.split(/[ =]/)[0])).toEqual(['PAY_SANDBOX', 'PAY_APPID', 'PAY_MCHID', 'PAY_KEY', 'PUBLIC_URL', 'SMS_SENDER', 'DOWNLOAD_URL', 'MEDIA_KEY', 'CONSOLE_TOTP_KEY'])
   })
 
   it.each([

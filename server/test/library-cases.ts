@@ -12,6 +12,7 @@ import { databaseAdminStore } from '../admin/store.js'
 import { repo as makeRepo, type Repo } from '../db/repo.js'
 import { diskStore, type MediaStore, type ObjectInfo, StoreError } from '../media/store.js'
 import { libraryService } from '../services/library.js'
+import { defaultSettings } from '../settings.js'
 import { type TestServer, testServer } from './helpers.js'
 
 export const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0
@@ -83,7 +84,7 @@ export function librarySuite(name: string, target: () => Promise<MediaStore>) {
     /** The command line with the store given, and this disk's folder beside it unless `alone`. */
     const admin = (on: MediaStore, argv: string[], alone = false) =>
       runAdmin(argv, {
-        store: databaseAdminStore(repo, () => s.clock.now),
+        store: databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey),
         out: (t) => out.push(t),
         err: (t) => err.push(t),
         progress: (t) => said.push(t),

@@ -11,6 +11,7 @@ import { repo as makeRepo } from '../db/repo.js'
 import { s3Store } from '../media/s3-store.js'
 import { diskStore } from '../media/store.js'
 import { libraryService } from '../services/library.js'
+import { defaultSettings } from '../settings.js'
 import { testServer } from './helpers.js'
 import { hasFfmpeg, librarySuite } from './library-cases.js'
 import { freePort } from './postgres.js'
@@ -33,7 +34,7 @@ describe('media commands while the S3 store cannot be reached', () => {
     try {
       const admin = (...argv: string[]) =>
         runAdmin(argv, {
-          store: databaseAdminStore(repo, () => s.clock.now),
+          store: databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey),
           out: () => {},
           err: (t) => err.push(t),
           progress: (t) => said.push(t),

@@ -14,6 +14,7 @@ import { DEMO, postgresUrl, START, testServer, type TestServer } from './helpers
 import { freePort } from './postgres.js'
 import { figure, moved, parseExposition, scrape } from './prometheus.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
+import { defaultSettings } from '../settings.js'
 
 const NEW = '13612340000'
 
@@ -137,7 +138,7 @@ describe('withdrawals settled through the operator commands', () => {
 
   const run = (...argv: string[]) =>
     runAdmin(argv, {
-      store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now),
+      store: databaseAdminStore(makeRepo(admin.db, admin.postgres), () => s.clock.now, defaultSettings.consoleTotpKey),
       out: () => {},
       err: () => {},
       clock: () => s.clock.now,

@@ -10,6 +10,7 @@ import { databaseAdminStore } from '../admin/store.js'
 import { buildApp } from '../app.js'
 import { repo as makeRepo } from '../db/repo.js'
 import { freshDatabase, postgresUrl } from './helpers.js'
+import { defaultSettings } from '../settings.js'
 
 const OLD_SCHEMA = `
   CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, nick_name TEXT NOT NULL, password_hash TEXT,
@@ -45,7 +46,7 @@ it('withdrawals of a database from before keep their rows, and a rejected status
     ])
     const out: string[] = []
     const code = await runAdmin(['withdrawals', 'reject', '1'], {
-      store: databaseAdminStore(makeRepo(app.db, !!databaseUrl), () => 1000),
+      store: databaseAdminStore(makeRepo(app.db, !!databaseUrl), () => 1000, defaultSettings.consoleTotpKey),
       out: (t) => out.push(t),
       err: (t) => out.push(t),
       clock: () => 1000,

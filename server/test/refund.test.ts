@@ -75,7 +75,7 @@ describe.runIf(hasOpenssl)('refunds through WeChat Pay', () => {
 
   function admin(argv: string[], o: { refunds?: RefundService; confirm?: (q: string) => Promise<boolean> } = {}) {
     return runAdmin(argv, {
-      store: databaseAdminStore(repo, () => s.clock.now),
+      store: databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey),
       out: (t) => out.push(t),
       err: (t) => err.push(t),
       clock: () => s.clock.now,
@@ -451,7 +451,7 @@ describe('refunds in the sandbox', () => {
     const out: string[] = []
     const err: string[] = []
     const code2 = await runAdmin(['refund', row.out_trade_no!, '--reason', '演示退款', '--yes'], {
-      store: databaseAdminStore(repo, () => s.clock.now),
+      store: databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey),
       out: (t) => out.push(t),
       err: (t) => err.push(t),
       clock: () => s.clock.now,
@@ -468,7 +468,7 @@ describe('refunds in the sandbox', () => {
     const again: string[] = []
     expect(
       await runAdmin(['refund', row.out_trade_no!, '--reason', 'x', '--yes'], {
-        store: databaseAdminStore(repo, () => s.clock.now),
+        store: databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey),
         out: () => {},
         err: (t) => again.push(t),
         clock: () => s.clock.now,
@@ -486,7 +486,7 @@ describe('refunds in the sandbox', () => {
     const vip = await s.app.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(['o.prepay_id', 'o.out_trade_no']).where('u.phone', '=', DEMO.vip).where('o.status', '=', 'paid').executeTakeFirstOrThrow()
     const refunds = refundService({ repo, clock: () => s.clock.now, settings: defaultSettings, log: { info() {}, warn() {}, error() {} } })
     expect((await refunds.request(vip.out_trade_no ?? vip.prepay_id, '演示', 'ops-test')).state).toBe('settled')
-    expect(await databaseAdminStore(repo, () => s.clock.now).removeDemo('ops-test')).toBeGreaterThan(0)
+    expect(await databaseAdminStore(repo, () => s.clock.now, defaultSettings.consoleTotpKey).removeDemo('ops-test')).toBeGreaterThan(0)
     expect(await s.app.db.selectFrom('refunds').select('id').execute()).toEqual([])
   })
 })

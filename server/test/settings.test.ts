@@ -9,6 +9,7 @@ const PRODUCTION = {
   PAY_MCHID: '1234567890',
   SMS_SENDER: 'none',
   MEDIA_KEY: 'm'.repeat(32),
+  CONSOLE_TOTP_KEY: 't'.repeat(32),
   DOWNLOAD_URL: 'https://downloads.example.com/sorvani-3.0.4.apk',
 }
 
@@ -129,6 +130,7 @@ describe('refusals', () => {
       "DOWNLOAD_URL is not set: phones would download the update from the server's own listening address (set DOWNLOAD_URL to where the .apk is published)",
       'MEDIA_KEY is the built-in development key: anyone could sign members-only stream addresses (set a long random MEDIA_KEY)',
       'SEED_DEMO is on: demo users with a known password would be created (set SEED_DEMO=off)',
+      "CONSOLE_TOTP_KEY is the built-in development key: the operators' second factors would be sealed with a published key (set a long random CONSOLE_TOTP_KEY)",
     ])
     for (const line of productionProblems(settings)) expect(line).not.toMatch(/sorvani-local/)
   })
@@ -142,6 +144,7 @@ describe('refusals', () => {
     [{ PAY_KEY: 'k'.repeat(33) }, 'PAY_KEY is not 32 characters long'],
     [{ MEDIA_KEY: 'Qx' }, 'MEDIA_KEY is shorter than 32 bytes: a short key can be guessed'],
     [{ MEDIA_KEY: 'm'.repeat(31) }, 'MEDIA_KEY is shorter than 32 bytes'],
+    [{ CONSOLE_TOTP_KEY: 't'.repeat(31) }, 'CONSOLE_TOTP_KEY is shorter than 32 bytes: a short key can be guessed'],
     [{ PAY_APPID: '' }, "PAY_APPID=wx0000sorvani0000: it is the sandbox's AppID"],
     [{ PAY_MCHID: '' }, "PAY_MCHID=1900000109: it is the sandbox's merchant id"],
     [{ PUBLIC_URL: 'http://app.example.com' }, 'PUBLIC_URL is not an https:// address: sign-in tokens, payments and signed stream addresses would cross the internet readable'],

@@ -165,6 +165,7 @@ describe('production mode', { timeout: 30_000 }, () => {
     SMS_SENDER: 'none',
     DOWNLOAD_URL: 'https://downloads.example.com/sorvani.apk',
     MEDIA_KEY: 'a-media-key-of-our-own-at-least-32-bytes',
+    CONSOLE_TOTP_KEY: 'a-totp-sealing-key-of-our-own-32-bytes',
   }
 
   it('refuses to start with the demo settings and names each one', async () => {

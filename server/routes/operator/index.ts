@@ -1,0 +1,151 @@
+import { existsSync } from 'node:fs'
+import fastifyCookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { envelope } from '../../../contract/index.js'
+import { type ConsoleAccess, type ConsoleEndpoint, consoleEndpoints as C, CSRF_HEADER, mayCall } from '../../../contract/console.js'
+import type { OperatorRow } from '../../db/repo.js'
+import { ok, refuse, Status } from '../../http/envelope.js'
+import { schemaDepth } from '../../http/body.js'
+import type { ConsoleService } from '../../services/console.js'
+import { csrfOf, type OperatorService } from '../../services/operators.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** who may call a console route (its entry's `roles`) */
+    console?: ConsoleAccess
+  }
+  interface FastifyRequest {
+    /** the signed-in operator on a console route that needs one */
+    readonly operator: OperatorRow
+  }
+}
+
+export const COOKIE = 'sorvani_console'
+
+/** Only the console's own files: no inline script or style, no frames, nothing from elsewhere. */
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export interface ConsoleContext {
+  operators: OperatorService
+  console: ConsoleService
+  /** the console's build (index.html and assets/), when there is one */
+  pagesDir: string | undefined
+  production: boolean
+}
+
+/** A console route's method, address, schemas, body cap and roles, from its entry. */
+function consoleRoute<const E extends ConsoleEndpoint>(ep: E) {
+  const schema: Record<string, unknown> = { response: { 200: envelope(ep.data) } }
+  if (ep.query) schema.querystring = ep.query
+  if (ep.body) schema.body = ep.body
+  return {
+    method: ep.method,
+    url: ep.path,
+    schema: schema as { querystring: E['query']; body: E['body'] },
+    config: { console: ep.roles, jsonDepth: schemaDepth(ep.body) },
+  }
+}
+
+/** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
+export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
+  const { operators } = ctx
+  const signedIn = new WeakMap<FastifyRequest, OperatorRow>()
+  await app.register(fastifyCookie)
+
+  app.decorateRequest('operator', {
+    getter(this: FastifyRequest) {
+      return signedIn.get(this) ?? refuse('请先登录', Status.unauthorized)
+    },
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('content-security-policy', CONSOLE_CSP)
+    if (/^\/admin\/assets\//.test(req.url) && reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable')
+    return payload
+  })
+
+  const cookieOptions = { path: '/admin/', httpOnly: true, sameSite: 'strict', secure: ctx.production } as const
+
+  // after validation, as the app's routes do
+  app.addHook('preHandler', async (req, reply) => {
+    const need = req.routeOptions.config.console
+    if (!need || need === 'public') return
+    const token = req.cookies[COOKIE]
+    const op = await operators.operatorOf(token)
+    if (!op) {
+      if (token) reply.clearCookie(COOKIE, cookieOptions)
+      refuse(token ? '登录已超时，请重新登录' : '请先登录', Status.unauthorized)
+    }
+    if (req.method !== 'GET' && !operators.csrfMatches(token!, req.headers[CSRF_HEADER])) {
+      req.log.warn(`console write refused without its CSRF token: ${op!.login} ${req.method} ${req.url}`)
+      refuse('页面已过期，请刷新后重试', 403, 'csrf')
+    }
+    if (!mayCall({ roles: need }, op!.role)) {
+      req.log.warn(`console call refused for the role: ${op!.login} (${op!.role}) ${req.method} ${req.url}`)
+      refuse('当前账号无权进行此操作', 403, 'forbidden')
+    }
+    signedIn.set(req, op!)
+  })
+
+  const me = (op: OperatorRow, token: string) => ({ login: op.login, role: op.role, csrf: csrfOf(token) })
+
+  app.route({
+    ...consoleRoute(C.consoleSignIn),
+    handler: async (req, reply) => {
+      const { login, password, code } = req.body
+      const { operator, token } = await operators.signIn(login.trim().toLowerCase(), password, code, req.ip)
+      reply.setCookie(COOKIE, token, cookieOptions)
+      req.log.info(`console sign-in: ${operator.login}`)
+      return ok(me(operator, token), '登录成功')
+    },
+  })
+
+  app.route({
+    ...consoleRoute(C.consoleSignOut),
+    handler: async (req, reply) => {
+      await operators.signOut(req.cookies[COOKIE]!)
+      reply.clearCookie(COOKIE, cookieOptions)
+      return ok(null, '已退出')
+    },
+  })
+
+  app.route({ ...consoleRoute(C.consoleMe), handler: async (req) => ok(me(req.operator, req.cookies[COOKIE]!)) })
+
+  const users = ctx.console
+  app.route({ ...consoleRoute(C.consoleFindUsers), handler: async (req) => ok(await users.find(req.query.q)) })
+  app.route({ ...consoleRoute(C.consoleUser), handler: async (req) => ok(await users.detail(Number(req.query.id))) })
+  app.route({
+    ...consoleRoute(C.consoleGrantVip),
+    handler: async (req) => ok(await users.grantVip(req.body.id, req.body.days, req.body.reason.trim(), req.operator.login), '已开通会员'),
+  })
+  app.route({
+    ...consoleRoute(C.consoleRevokeVip),
+    handler: async (req) => ok(await users.revokeVip(req.body.id, req.body.reason.trim(), req.operator.login), '已撤销赠送的会员'),
+  })
+  app.route({ ...consoleRoute(C.consoleSetRole), handler: async (req) => ok(await users.setRole(req.body.id, req.body.role, req.operator.login), '身份已修改') })
+  app.route({ ...consoleRoute(C.consoleEndSessions), handler: async (req) => ok(await users.endSessions(req.body.id, req.operator.login), '已退出该用户的全部登录') })
+  app.route({
+    ...consoleRoute(C.consoleSetDisabled),
+    handler: async (req) =>
+      ok(await users.setDisabled(req.body.id, req.body.disabled, req.body.reason.trim(), req.operator.login), req.body.disabled ? '已停用' : '已启用'),
+  })
+
+  const pages = ctx.pagesDir
+  if (pages && existsSync(pages)) {
+    await app.register(fastifyStatic, { root: pages, prefix: '/admin/', decorateReply: false, index: 'index.html' })
+    app.get('/admin', (_req, reply: FastifyReply) => reply.redirect('/admin/'))
+  }
+}
