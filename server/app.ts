@@ -28,7 +28,6 @@ import { authService } from './services/auth.js'
 import { databaseAvatars, importAvatarFiles } from './services/avatars.js'
 import { catalogService } from './services/catalog.js'
 import { progressService } from './services/progress.js'
-import { consoleService } from './services/console.js'
 import { type Deps, noRecorder } from './services/deps.js'
 import { databaseCounter } from './services/limits.js'
 import { operatorService } from './services/operators.js'
@@ -200,7 +199,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const operators = operatorService(deps)
   await app.register(consoleRoutes, {
     operators,
-    console: consoleService(deps),
+    deps,
+    pay,
+    store,
     pagesDir: opts.staticDir && join(opts.staticDir, 'admin'),
     production: settings.production,
   })

@@ -3,13 +3,15 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { envelope } from '../../../contract/index.js'
-import { type ConsoleAccess, type ConsoleEndpoint, consoleEndpoints as C, CSRF_HEADER, mayCall } from '../../../contract/console.js'
+import { type ConsoleAccess, consoleEndpoints as C, CSRF_HEADER, mayCall } from '../../../contract/console.js'
 import type { OperatorRow } from '../../db/repo.js'
 import { ok, refuse, Status } from '../../http/envelope.js'
-import { schemaDepth } from '../../http/body.js'
-import type { ConsoleService } from '../../services/console.js'
+import type { Deps } from '../../services/deps.js'
+import type { PayService } from '../../services/pay.js'
+import type { MediaStore } from '../../media/store.js'
 import { csrfOf, type OperatorService } from '../../services/operators.js'
+import { type ConsoleApp, consoleRoute } from './route.js'
+import { usersRoutes } from './users.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,24 +42,17 @@ export const CONSOLE_CSP = [
 
 export interface ConsoleContext {
   operators: OperatorService
-  console: ConsoleService
+  deps: Deps
+  pay: PayService
+  /** where the library's videos are kept */
+  store: MediaStore
   /** the console's build (index.html and assets/), when there is one */
   pagesDir: string | undefined
   production: boolean
 }
 
-/** A console route's method, address, schemas, body cap and roles, from its entry. */
-function consoleRoute<const E extends ConsoleEndpoint>(ep: E) {
-  const schema: Record<string, unknown> = { response: { 200: envelope(ep.data) } }
-  if (ep.query) schema.querystring = ep.query
-  if (ep.body) schema.body = ep.body
-  return {
-    method: ep.method,
-    url: ep.path,
-    schema: schema as { querystring: E['query']; body: E['body'] },
-    config: { console: ep.roles, jsonDepth: schemaDepth(ep.body) },
-  }
-}
+/** Each area of the console adds its routes here. */
+const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes]
 
 /** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
@@ -124,24 +119,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (a
 
   app.route({ ...consoleRoute(C.consoleMe), handler: async (req) => ok(me(req.operator, req.cookies[COOKIE]!)) })
 
-  const users = ctx.console
-  app.route({ ...consoleRoute(C.consoleFindUsers), handler: async (req) => ok(await users.find(req.query.q)) })
-  app.route({ ...consoleRoute(C.consoleUser), handler: async (req) => ok(await users.detail(Number(req.query.id))) })
-  app.route({
-    ...consoleRoute(C.consoleGrantVip),
-    handler: async (req) => ok(await users.grantVip(req.body.id, req.body.days, req.body.reason.trim(), req.operator.login), '已开通会员'),
-  })
-  app.route({
-    ...consoleRoute(C.consoleRevokeVip),
-    handler: async (req) => ok(await users.revokeVip(req.body.id, req.body.reason.trim(), req.operator.login), '已撤销赠送的会员'),
-  })
-  app.route({ ...consoleRoute(C.consoleSetRole), handler: async (req) => ok(await users.setRole(req.body.id, req.body.role, req.operator.login), '身份已修改') })
-  app.route({ ...consoleRoute(C.consoleEndSessions), handler: async (req) => ok(await users.endSessions(req.body.id, req.operator.login), '已退出该用户的全部登录') })
-  app.route({
-    ...consoleRoute(C.consoleSetDisabled),
-    handler: async (req) =>
-      ok(await users.setDisabled(req.body.id, req.body.disabled, req.body.reason.trim(), req.operator.login), req.body.disabled ? '已停用' : '已启用'),
-  })
+  for (const area of AREAS) area(app, ctx)
 
   const pages = ctx.pagesDir
   if (pages && existsSync(pages)) {

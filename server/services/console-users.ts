@@ -159,5 +159,3 @@ export function consoleService(deps: Deps) {
 
   return { find, detail, grantVip, revokeVip, setRole, endSessions, setDisabled }
 }
-
-export type ConsoleService = ReturnType<typeof consoleService>
