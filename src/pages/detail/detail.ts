@@ -42,6 +42,8 @@ export default class DetailPage implements PageHooks {
   /** counts granted streams, so a chapter granted with the address already playing starts again */
   streamSeq = 0
   courseId = ''
+  /** the server refused the course: it does not exist or was taken down */
+  missing = false
 
   private video: VideoHandle | null = null
   /** courseType as the route gave it, for the share link */
@@ -91,11 +93,17 @@ export default class DetailPage implements PageHooks {
 
   async getChapterList(courseId: Id) {
     const r = await this.ctx.api.getChapters(courseId)
+    // a refusal names an unknown course; no answer or an empty list leaves the page as it is
+    if (!r.ok && !r.transport && r.status !== undefined && r.status !== 0) this.missing = true
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) return
     const list = r.data
     const stream = this.requestStream(list[0].chapterId, true, list[0].title)
     this.chapterList = list
     await stream
+  }
+
+  goHome() {
+    this.ctx.nav.switchTab('pages/index/index')
   }
 
   async pagedTrailerList(keywords: string, page: number, pageSize: number) {
