@@ -1,6 +1,6 @@
 import type { TSchema } from 'typebox'
 import {
-  endpoints as E, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
+  endpoints as E, Status, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
 } from '../../contract'
 import type { Http } from '../platform/types'
 import { buildQuery, call, headersFor, judge, type ApiResult } from './client'
@@ -38,8 +38,19 @@ function fieldArgCount(ep: Endpoint): number {
   return Object.keys(schema?.properties ?? {}).length > 0 ? 1 : 0
 }
 
+/** What the app does with answers that concern the session rather than the call. */
+export interface ApiHooks {
+  /** The server no longer takes this token: expired, signed out elsewhere or ended by an operator. */
+  onUnauthorized?(token: string): void
+}
+
+function watched<T>(r: ApiResult<T>, token: string | undefined, hooks: ApiHooks): ApiResult<T> {
+  if (!r.ok && r.status === Status.unauthorized && token) hooks.onUnauthorized?.(token)
+  return r
+}
+
 /** One function per endpoint, shaped by its entry: the request's fields, then the token where the app sends one. */
-function callers(http: Http, serverUrl: string): Callers {
+function callers(http: Http, serverUrl: string, hooks: ApiHooks): Callers {
   const made = Object.entries(E as Record<string, Endpoint>)
     .filter(([, ep]) => ep.kind === 'api')
     .map(([name, ep]) => {
@@ -48,7 +59,8 @@ function callers(http: Http, serverUrl: string): Callers {
         const fields = ep.args
           ? Object.fromEntries(ep.args.map((k, i) => [k, a[i]]))
           : (a[0] as Record<string, unknown> | undefined)
-        return call(http, serverUrl, ep, n ? fields : undefined, ep.headers.token ? (a[n] as string | undefined) : undefined)
+        const token = ep.headers.token ? (a[n] as string | undefined) : undefined
+        return call(http, serverUrl, ep, n ? fields : undefined, token).then((r) => watched(r, token, hooks))
       }
       return [name, fn] as const
     })
@@ -56,10 +68,10 @@ function callers(http: Http, serverUrl: string): Callers {
 }
 
 /** The server client: a function per endpoint from the contract, and the calls that add behaviour. Holds no state but the address. */
-export function createApi(http: Http, serverUrl: string) {
+export function createApi(http: Http, serverUrl: string, hooks: ApiHooks = {}) {
   return {
     serverUrl,
-    ...callers(http, serverUrl),
+    ...callers(http, serverUrl, hooks),
 
     /** Avatar upload: the two avatar headers in place of `token`; answer parsed from text. */
     async uploadFace(filePath: string, user: { id: Id | undefined; userToken: string | undefined }):
@@ -67,7 +79,7 @@ export function createApi(http: Http, serverUrl: string) {
       const headers = { ...headersFor({}, undefined), headerUserId: String(user.id ?? ''), headerUserToken: String(user.userToken ?? '') }
       try {
         const answer = await http.upload({ url: serverUrl + E.uploadFace.path, headers, filePath, name: 'file' })
-        return judge(E.uploadFace.success, answer)
+        return watched(judge(E.uploadFace.success, answer), headers.headerUserToken, hooks)
       } catch {
         return { ok: false, transport: true, status: undefined, message: '', data: undefined }
       }

@@ -23,16 +23,26 @@ export interface AppContext {
   download(url: string): Promise<{ statusCode: number; tempFilePath: string } | null>
 }
 
+export const SESSION_ENDED = '登录已失效，请重新登录'
+
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
 
 /** Wires the platform, the settings and a navigator into the context pages receive. */
 export function createContext(platform: Platform, values: SettingsValues, nav: Navigator, bar: TitleBar): AppContext {
   const settings: Settings = { ...values, getUserDetail: (key) => platform.storage.get(key) }
-  const api = createApi(platform.http, settings.serverUrl)
+  const api = createApi(platform.http, settings.serverUrl, {
+    onUnauthorized(token) {
+      if (!user.expire(token)) return
+      platform.ui.toast({ title: SESSION_ENDED, icon: 'none' })
+      // the My page built afresh: its sign-in form, and no page left showing the old account
+      nav.reLaunch('pages/ucenter/ucenter')
+    },
+  })
+  const user = new UserStore(platform.storage, api, settings.defaultFaceImage)
   // raw: a page's reactive proxy must not wrap the phone's objects
   return markRaw({
     api,
-    user: new UserStore(platform.storage, api, settings.defaultFaceImage),
+    user,
     nav,
     bar,
     ui: platform.ui,
