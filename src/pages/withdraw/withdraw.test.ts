@@ -17,6 +17,8 @@ describe('withdrawal checks against a balance of 100', () => {
   it.each([
     ['100', null],
     ['0.5', null],
+    ['.5', null],
+    ['5.', null],
     ['20', null],
     [' 20 ', null],
     ['100.01', '提现金额不能超过余额'],
