@@ -3,7 +3,7 @@ import {
   endpoints as E, Status, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
 } from '../../contract'
 import type { Http } from '../platform/types'
-import { buildQuery, call, headersFor, judge, type ApiResult } from './client'
+import { buildQuery, call, headersFor, judge, type ApiResult, type Memory } from './client'
 
 export type { ApiResult } from './client'
 export type {
@@ -42,6 +42,24 @@ function fieldArgCount(ep: Endpoint): number {
 export interface ApiHooks {
   /** The server no longer takes this token: expired, signed out elsewhere or ended by an operator. */
   onUnauthorized?(token: string): void
+  /** Where the catalogue's last good answers are kept for a phone without a network. */
+  memory?: Memory
+  /** A call that needs the network (playback, any change) got no answer. */
+  onNoNetwork?(): void
+}
+
+/** The catalogue a visitor browses: seen once online, shown again offline from the kept answers. */
+const KEPT: ReadonlySet<string> = new Set([
+  'getActiveHeadPlay', 'queryCourseByType', 'getFreeCourse', 'getLatestCourse', 'getOfflineActivity', 'getChapters', 'getCourseList',
+])
+/** Playback and the calls that change something: without a network the user is told. */
+const NEEDS_NETWORK: ReadonlySet<string> = new Set([
+  'getStream', 'sendIdentifyCode', 'login', 'updateUserInfo', 'registOrLogin', 'createVipOrder', 'completion', 'uploadFace',
+])
+
+function told<T>(r: ApiResult<T>, name: string, hooks: ApiHooks): ApiResult<T> {
+  if (!r.ok && r.transport && NEEDS_NETWORK.has(name)) hooks.onNoNetwork?.()
+  return r
 }
 
 function watched<T>(r: ApiResult<T>, token: string | undefined, hooks: ApiHooks): ApiResult<T> {
@@ -60,7 +78,8 @@ function callers(http: Http, serverUrl: string, hooks: ApiHooks): Callers {
           ? Object.fromEntries(ep.args.map((k, i) => [k, a[i]]))
           : (a[0] as Record<string, unknown> | undefined)
         const token = ep.headers.token ? (a[n] as string | undefined) : undefined
-        return call(http, serverUrl, ep, n ? fields : undefined, token).then((r) => watched(r, token, hooks))
+        const memory = KEPT.has(name) ? hooks.memory : undefined
+        return call(http, serverUrl, ep, n ? fields : undefined, token, memory).then((r) => told(watched(r, token, hooks), name, hooks))
       }
       return [name, fn] as const
     })
@@ -81,7 +100,7 @@ export function createApi(http: Http, serverUrl: string, hooks: ApiHooks = {}) {
         const answer = await http.upload({ url: serverUrl + E.uploadFace.path, headers, filePath, name: 'file' })
         return watched(judge(E.uploadFace.success, answer), headers.headerUserToken, hooks)
       } catch {
-        return { ok: false, transport: true, status: undefined, message: '', data: undefined }
+        return told({ ok: false, transport: true, status: undefined, message: '', data: undefined }, 'uploadFace', hooks)
       }
     },
 

@@ -1,4 +1,5 @@
 import { createApi, type Api } from '../api'
+import { AnswerKeeper } from '../api/kept'
 import type { Dialogs, Media, Platform, System, Timers, WeChat } from '../platform/types'
 import { markRaw } from 'vue'
 import type { Navigator, TitleBar } from '../runtime/types'
@@ -24,6 +25,7 @@ export interface AppContext {
 }
 
 export const SESSION_ENDED = '登录已失效，请重新登录'
+export const NO_NETWORK = '网络不可用，请连接网络后重试'
 
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
 
@@ -31,6 +33,10 @@ export type SettingsValues = Omit<Settings, 'getUserDetail'>
 export function createContext(platform: Platform, values: SettingsValues, nav: Navigator, bar: TitleBar): AppContext {
   const settings: Settings = { ...values, getUserDetail: (key) => platform.storage.get(key) }
   const api = createApi(platform.http, settings.serverUrl, {
+    memory: platform.answers ? new AnswerKeeper(platform.answers) : undefined,
+    onNoNetwork() {
+      if (platform.online?.() === false) platform.ui.toast({ title: NO_NETWORK, icon: 'none' })
+    },
     onUnauthorized(token) {
       if (!user.expire(token)) return
       platform.ui.toast({ title: SESSION_ENDED, icon: 'none' })
