@@ -74,9 +74,23 @@ export const MAX_FACE_BYTES = 5 * 1024 * 1024
 /** The avatar upload's whole multipart request: the picture and the form around it. */
 const FACE_UPLOAD_BYTES = MAX_FACE_BYTES + 16 * 1024
 
+/** Status values of the answer envelope; the app acts on some of them. */
+export const Status = {
+  ok: 0,
+  /** bad input or a refused business rule */
+  refused: 1,
+  /** the chapter needs a membership (the app then offers the purchase) */
+  needMembership: 2,
+  /** no valid token, or the token belongs to another account */
+  unauthorized: 3,
+  notFound: 404,
+  /** the avatar upload reports its failures with this value */
+  uploadFailed: 500,
+} as const
+
 /** The answer envelope of every api endpoint. */
 export interface ApiResponse<T = unknown> {
-  /** 0 = success; other values are refusals (see the server's Status) */
+  /** 0 = success; other values are refusals (see Status) */
   status: number
   data: T | null
   message: string

@@ -58,8 +58,9 @@ describe('learning progress in the browser', () => {
 
     // the first chapter stopped at 12 s of 28
     await stopAt(page, token, 0, 12)
-    await page.reload()
-    // the toast stays 2 s: watched for in the page, not polled from here
+    // the toast stays 2 s and may come before the page's load event (pictures still loading):
+    // watched for from the moment the new page commits
+    await page.reload({ waitUntil: 'commit' })
     await page.getByText('已为您定位到上次观看位置').waitFor({ state: 'visible', timeout: 20_000 })
     await ready(page)
     await until(() => position(page)).toBeGreaterThanOrEqual(12)

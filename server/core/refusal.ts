@@ -1,16 +1,6 @@
-/** Status values of the answer envelope. */
-export const Status = {
-  ok: 0,
-  /** bad input or a refused business rule */
-  refused: 1,
-  /** the chapter needs a membership (the app then offers the purchase) */
-  needMembership: 2,
-  /** no valid token, or the token belongs to another account */
-  unauthorized: 3,
-  notFound: 404,
-  /** the avatar upload reports its failures with this value */
-  uploadFailed: 500,
-} as const
+import { Status } from '../../contract/index.js'
+
+export { Status }
 
 /**
  * Why a request was refused, as the metrics count it: a small fixed set, never the message,

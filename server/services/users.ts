@@ -29,7 +29,8 @@ export function userService(deps: Deps) {
       userId: user.id,
       phone: user.phone,
       nickName: user.nick_name,
-      faceImage: faceUrl(user, origin),
+      // no avatar: no address, so the app shows its own default picture before and after a sync
+      ...(user.face_image ? { faceImage: faceUrl(user.face_image, origin) } : {}),
       userLevel: m.active ? 2 : 1,
       userLevelName: m.active ? 'VIP会员' : '普通会员',
       vip: m.active ? 1 : 0,
@@ -40,8 +41,8 @@ export function userService(deps: Deps) {
     }
   }
 
-  function faceUrl(user: UserRow, origin: string): string {
-    return user.face_image ? `${origin}/media/face/${user.face_image}` : `${origin}/media/face/default.png`
+  function faceUrl(name: string, origin: string): string {
+    return `${origin}/media/face/${name}`
   }
 
   /** The login answer, which also carries the whole stored record so the app can keep it as it is. */

@@ -151,6 +151,15 @@ describe('/uploadFace', () => {
     expect(await snapshot(s.app)).toBe(before)
   })
 
+  it('a user without an avatar is answered no address (the app shows its own default), one with an avatar its address', async ({ server: s, signedIn: { token }, userId }) => {
+    const before = await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })
+    expect(before.status).toBe(0)
+    expect(before.data).not.toHaveProperty('faceImage')
+    const up = await upload(s, await picture().png().toBuffer(), { headerUserId: String(userId), headerUserToken: token })
+    const after = await s.post('/user/getuserinfo', { phone: DEMO.plain }, { token })
+    expect(after.data.faceImage).toBe(up.body.data.faceImage)
+  })
+
   it('a part with another name, or a plain JSON body, is refused with status 500', async ({ server: s, signedIn: { token }, userId }) => {
     const a = await upload(s, PNG, { headerUserId: String(userId), headerUserToken: token }, 'f.png', 'picture')
     expect(a.body.status).toBe(500)

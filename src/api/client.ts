@@ -70,6 +70,12 @@ export function judge<T>(test: SuccessTest, answer: HttpAnswer): ApiResult<T> {
     : { ok: false, transport: false, status, message, data }
 }
 
+/** Keeps good answers and gives them back when no answer comes (see kept.ts). */
+export interface Memory {
+  recall(key: string): HttpAnswer | undefined
+  keep(key: string, answer: HttpAnswer): void
+}
+
 /** Sends one call; never rejects: a transport failure is a result too. */
 export async function call<T>(
   http: Http,
@@ -77,6 +83,7 @@ export async function call<T>(
   ep: Endpoint,
   fields: Record<string, unknown> = {},
   token?: string,
+  memory?: Memory,
 ): Promise<ApiResult<T>> {
   const headers = headersFor(ep.headers, token)
   let url = serverUrl + ep.path
@@ -84,12 +91,17 @@ export async function call<T>(
     const q = buildQuery(fields as Record<string, string | number | undefined>)
     if (q) url += `?${q}`
   }
+  const data = ep.method === 'GET' ? undefined : fields
+  // only what anyone would be answered is kept: no token, no user's fields
+  const key = memory && !headers.token ? `${ep.method} ${url} ${JSON.stringify(data ?? null)}` : undefined
   try {
-    const answer = await http.request({
-      url, method: ep.method, headers, data: ep.method === 'GET' ? undefined : fields, ...(ep.keepalive ? { keepalive: true } : {}),
-    })
-    return judge<T>(ep.success, answer)
+    const answer = await http.request({ url, method: ep.method, headers, data, ...(ep.keepalive ? { keepalive: true } : {}) })
+    const judged = judge<T>(ep.success, answer)
+    if (key && judged.ok) memory!.keep(key, answer)
+    return judged
   } catch {
+    const kept = key ? memory!.recall(key) : undefined
+    if (kept) return judge<T>(ep.success, kept)
     return { ok: false, transport: true, status: undefined, message: '', data: undefined }
   }
 }

@@ -1,9 +1,9 @@
 import type { TSchema } from 'typebox'
 import {
-  endpoints as E, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
+  endpoints as E, Status, type BodyOf, type DataOf, type Endpoint, type Id, type QueryOf,
 } from '../../contract'
 import type { Http } from '../platform/types'
-import { buildQuery, call, headersFor, judge, type ApiResult } from './client'
+import { buildQuery, call, headersFor, judge, type ApiResult, type Memory } from './client'
 
 export type { ApiResult } from './client'
 export type {
@@ -38,8 +38,37 @@ function fieldArgCount(ep: Endpoint): number {
   return Object.keys(schema?.properties ?? {}).length > 0 ? 1 : 0
 }
 
+/** What the app does with answers that concern the session rather than the call. */
+export interface ApiHooks {
+  /** The server no longer takes this token: expired, signed out elsewhere or ended by an operator. */
+  onUnauthorized?(token: string): void
+  /** Where the catalogue's last good answers are kept for a phone without a network. */
+  memory?: Memory
+  /** A call that needs the network (playback, any change) got no answer. */
+  onNoNetwork?(): void
+}
+
+/** The catalogue a visitor browses: seen once online, shown again offline from the kept answers. */
+const KEPT: ReadonlySet<string> = new Set([
+  'getActiveHeadPlay', 'queryCourseByType', 'getFreeCourse', 'getLatestCourse', 'getOfflineActivity', 'getChapters', 'getCourseList',
+])
+/** Playback and the calls that change something: without a network the user is told. */
+const NEEDS_NETWORK: ReadonlySet<string> = new Set([
+  'getStream', 'sendIdentifyCode', 'login', 'updateUserInfo', 'registOrLogin', 'createVipOrder', 'completion', 'uploadFace',
+])
+
+function told<T>(r: ApiResult<T>, name: string, hooks: ApiHooks): ApiResult<T> {
+  if (!r.ok && r.transport && NEEDS_NETWORK.has(name)) hooks.onNoNetwork?.()
+  return r
+}
+
+function watched<T>(r: ApiResult<T>, token: string | undefined, hooks: ApiHooks): ApiResult<T> {
+  if (!r.ok && r.status === Status.unauthorized && token) hooks.onUnauthorized?.(token)
+  return r
+}
+
 /** One function per endpoint, shaped by its entry: the request's fields, then the token where the app sends one. */
-function callers(http: Http, serverUrl: string): Callers {
+function callers(http: Http, serverUrl: string, hooks: ApiHooks): Callers {
   const made = Object.entries(E as Record<string, Endpoint>)
     .filter(([, ep]) => ep.kind === 'api')
     .map(([name, ep]) => {
@@ -48,7 +77,9 @@ function callers(http: Http, serverUrl: string): Callers {
         const fields = ep.args
           ? Object.fromEntries(ep.args.map((k, i) => [k, a[i]]))
           : (a[0] as Record<string, unknown> | undefined)
-        return call(http, serverUrl, ep, n ? fields : undefined, ep.headers.token ? (a[n] as string | undefined) : undefined)
+        const token = ep.headers.token ? (a[n] as string | undefined) : undefined
+        const memory = KEPT.has(name) ? hooks.memory : undefined
+        return call(http, serverUrl, ep, n ? fields : undefined, token, memory).then((r) => told(watched(r, token, hooks), name, hooks))
       }
       return [name, fn] as const
     })
@@ -56,10 +87,10 @@ function callers(http: Http, serverUrl: string): Callers {
 }
 
 /** The server client: a function per endpoint from the contract, and the calls that add behaviour. Holds no state but the address. */
-export function createApi(http: Http, serverUrl: string) {
+export function createApi(http: Http, serverUrl: string, hooks: ApiHooks = {}) {
   return {
     serverUrl,
-    ...callers(http, serverUrl),
+    ...callers(http, serverUrl, hooks),
 
     /** Avatar upload: the two avatar headers in place of `token`; answer parsed from text. */
     async uploadFace(filePath: string, user: { id: Id | undefined; userToken: string | undefined }):
@@ -67,9 +98,9 @@ export function createApi(http: Http, serverUrl: string) {
       const headers = { ...headersFor({}, undefined), headerUserId: String(user.id ?? ''), headerUserToken: String(user.userToken ?? '') }
       try {
         const answer = await http.upload({ url: serverUrl + E.uploadFace.path, headers, filePath, name: 'file' })
-        return judge(E.uploadFace.success, answer)
+        return watched(judge(E.uploadFace.success, answer), headers.headerUserToken, hooks)
       } catch {
-        return { ok: false, transport: true, status: undefined, message: '', data: undefined }
+        return told({ ok: false, transport: true, status: undefined, message: '', data: undefined }, 'uploadFace', hooks)
       }
     },
 

@@ -1,4 +1,5 @@
 import { createApi, type Api } from '../api'
+import { AnswerKeeper } from '../api/kept'
 import type { Dialogs, Media, Platform, System, Timers, WeChat } from '../platform/types'
 import { markRaw } from 'vue'
 import type { Navigator, TitleBar } from '../runtime/types'
@@ -33,16 +34,31 @@ export interface Prefs {
 /** The keys of `prefs`: a fixed list, so that none can land on the user record's key. */
 export type PrefKey = 'playbackRate'
 
+export const SESSION_ENDED = '登录已失效，请重新登录'
+export const NO_NETWORK = '网络不可用，请连接网络后重试'
+
 export type SettingsValues = Omit<Settings, 'getUserDetail'>
 
 /** Wires the platform, the settings and a navigator into the context pages receive. */
 export function createContext(platform: Platform, values: SettingsValues, nav: Navigator, bar: TitleBar): AppContext {
   const settings: Settings = { ...values, getUserDetail: (key) => platform.storage.get(key) }
-  const api = createApi(platform.http, settings.serverUrl)
+  const api = createApi(platform.http, settings.serverUrl, {
+    memory: platform.answers ? new AnswerKeeper(platform.answers) : undefined,
+    onNoNetwork() {
+      if (platform.online?.() === false) platform.ui.toast({ title: NO_NETWORK, icon: 'none' })
+    },
+    onUnauthorized(token) {
+      if (!user.expire(token)) return
+      platform.ui.toast({ title: SESSION_ENDED, icon: 'none' })
+      // the My page built afresh: its sign-in form, and no page left showing the old account
+      nav.reLaunch('pages/ucenter/ucenter')
+    },
+  })
+  const user = new UserStore(platform.storage, api, settings.defaultFaceImage)
   // raw: a page's reactive proxy must not wrap the phone's objects
   return markRaw({
     api,
-    user: new UserStore(platform.storage, api, settings.defaultFaceImage),
+    user,
     nav,
     bar,
     ui: platform.ui,

@@ -276,10 +276,18 @@ export interface FakePlatform extends Platform {
   system: FakeSystem
   timers: FakeTimers
   frames: FakeFrames
+  answers: FakeStorage
+  /** what `online()` reports: set `connected` false for a phone without a network */
+  network: { connected: boolean }
+  online(): boolean
 }
 
 export function createFakePlatform(): FakePlatform {
+  const network = { connected: true }
   return {
+    answers: new FakeStorage(),
+    network,
+    online: () => network.connected,
     http: new FakeHttp(),
     storage: new FakeStorage(),
     ui: new FakeDialogs(),

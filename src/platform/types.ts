@@ -149,4 +149,8 @@ export interface Platform {
   system: System
   timers: Timers
   frames: Frames
+  /** where the catalogue's last good answers are kept; none: nothing is kept */
+  answers?: KeyValueStore
+  /** false while the phone reports that it has no network */
+  online?(): boolean
 }

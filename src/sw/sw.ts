@@ -1,6 +1,8 @@
 /**
  * The service worker: keeps the app shell so that the app opens without a network.
- * Server answers are never stored (see policy.ts); they always go to the network.
+ * Server answers are never stored (see policy.ts); they always go to the network. A picture the
+ * network cannot bring (and the browser has not kept) becomes a blank one, so its frame shows
+ * the page's placeholder rather than a broken-picture icon.
  */
 import { cachePolicy, mayStore } from './policy'
 
@@ -71,9 +73,20 @@ async function file(req: Request): Promise<Response> {
   return res
 }
 
+// a 1 x 1 transparent GIF
+const BLANK = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0))
+
+async function picture(req: Request): Promise<Response> {
+  try {
+    return await fetch(req)
+  } catch {
+    return new Response(BLANK, { headers: { 'content-type': 'image/gif', 'cache-control': 'no-store' } })
+  }
+}
+
 sw.addEventListener('fetch', (e) => {
   const req = e.request
   const kind = shellKind({ method: req.method, url: req.url, headers: req.headers.keys() }, scope())
-  if (!kind) return
-  e.respondWith(kind === 'page' ? page(req) : file(req))
+  if (kind) e.respondWith(kind === 'page' ? page(req) : file(req))
+  else if (req.method === 'GET' && req.destination === 'image') e.respondWith(picture(req))
 })

@@ -164,6 +164,17 @@ export class UserStore {
     this.storage.remove(USER_KEY)
   }
 
+  /**
+   * The server refused the token as no longer valid: forgets the record when it is still the one
+   * that token signed in (a late answer for an earlier session changes nothing). No sign-out call:
+   * the session has already ended. True when the record was forgotten.
+   */
+  expire(token: string): boolean {
+    if (!this.isSignedIn() || String(this.read().userToken ?? '') !== token) return false
+    this.storage.remove(USER_KEY)
+    return true
+  }
+
   /** Cache clearing: removes every key of the app's storage. */
   clearAll(): void {
     this.endSession()

@@ -23,6 +23,11 @@ export abstract class WholeListPage<T> implements PageHooks {
     return this.items.length > INDICATOR_AFTER
   }
 
+  /** What the indicator says: a loaded list is the whole list, so its foot says there is no more. */
+  get footStatus(): number {
+    return this.loadingType === 0 ? 2 : this.loadingType
+  }
+
   /** Sends the page's one request. */
   protected abstract loadList(phone: string, token: string): Promise<void>
 

@@ -95,7 +95,7 @@ describe('payment', () => {
   })
 
   it.each([
-    ['a refusal shows the message after the prefix', { status: 3, message: '会员已开通' }, [{ title: '生成支付订单异常，会员已开通', icon: 'none', duration: 5000 }]],
+    ['a refusal shows the message after the prefix', { status: 1, message: '会员已开通' }, [{ title: '生成支付订单异常，会员已开通', icon: 'none', duration: 5000 }]],
     ['a transport failure shows nothing', 'fail', []],
   ])('%s', async (_, order, toasts) => {
     const kit = signedKit(order)

@@ -62,6 +62,8 @@ export default class DetailPage implements PageHooks {
   playbackRate = 1
   /** a position the player is asked to jump to */
   seekTo: SeekRequest | null = null
+  /** the server refused the course: it does not exist or was taken down */
+  missing = false
 
   private video: VideoHandle | null = null
   /** the chapter whose stream plays (the source `streamSeq` counts) */
@@ -131,6 +133,8 @@ export default class DetailPage implements PageHooks {
 
   async getChapterList(courseId: Id) {
     const r = await this.ctx.api.getChapters(courseId)
+    // a refusal names an unknown course; no answer or an empty list leaves the page as it is
+    if (!r.ok && !r.transport && r.status !== undefined && r.status !== 0) this.missing = true
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) return
     const list = r.data
     const stream = this.requestStream(list[0].chapterId, true, list[0].title)
@@ -141,6 +145,10 @@ export default class DetailPage implements PageHooks {
       this.offerLastWatched([last])
     }
     await stream
+  }
+
+  goHome() {
+    this.ctx.nav.switchTab('pages/index/index')
   }
 
   async pagedTrailerList(keywords: string, page: number, pageSize: number) {
@@ -200,11 +208,15 @@ export default class DetailPage implements PageHooks {
     this.resumePlaying()
   }
 
-  /** A live position is newer than the server's answer to a request sent before it. */
+  /**
+   * A live position the user watched on to is newer than the server's answer to a request sent
+   * before it; the first seconds of an autoplay that began before the answer are not.
+   */
   private mergeLearnt(key: string, p: ChapterProgress): Learnt {
     const live = this.learnt[key]
     const finished = !!p.finished || !!live?.finished
-    return live ? { ...live, finished } : { seconds: Number(p.seconds) || 0, duration: Number(p.duration) || 0, finished }
+    if (live && live.seconds > RESUME_AFTER_SECONDS) return { ...live, finished }
+    return { seconds: Number(p.seconds) || 0, duration: Number(p.duration) || live?.duration || 0, finished }
   }
 
   /** The bar "上次学到" for the chapter watched last, unless it is the one playing. */

@@ -67,17 +67,18 @@ describe('progress of a signed-in user', () => {
   })
 
   it('resumes when the progress answers after the stream, unless the user watched on meanwhile', async () => {
-    for (const watchedFirst of [false, true]) {
+    // seconds the player reported before the answer came; null: none
+    for (const [watched, resumes] of [[null, true], [1, true], [9, false]] as const) {
       const kit = kitWith()
       let answer: (v: unknown) => void = () => {}
       kit.fake.http.on('POST /course/getprogress', () => new Promise((r) => { answer = r }).then(ok200))
       signIn(kit)
       const vm = await open(kit)
       expect(vm.playUrl).toBe('https://cdn.test/c11.mp4')
-      if (watchedFirst) vm.onPlayerTime({ source: vm.streamSeq, seconds: 9, duration: 600 })
+      if (watched !== null) vm.onPlayerTime({ source: vm.streamSeq, seconds: watched, duration: 600 })
       answer({ status: 0, message: 'success', data: [at(11, 120, 600, false, '2026-01-01 10:00:00')] })
       await flush()
-      expect(vm.seekTo).toEqual(watchedFirst ? null : { source: vm.streamSeq, seconds: 120 })
+      expect(vm.seekTo).toEqual(resumes ? { source: vm.streamSeq, seconds: 120 } : null)
     }
   })
 

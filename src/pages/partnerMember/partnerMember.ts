@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context'
+import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
 
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 
 /** Partner status and the size of my team. */
-export default class PartnerMemberPage implements PageHooks {
+export default class PartnerMemberPage implements PageHooks, SignInGate {
   userInfo: UserInfo = {}
   partnerCount = 0
   agentCount = 0
@@ -47,5 +48,13 @@ export default class PartnerMemberPage implements PageHooks {
 
   toAgentList() {
     this.ctx.nav.open('pages/agentList/agentList')
+  }
+
+  get signedIn(): boolean {
+    return signedIn(this.userInfo)
+  }
+
+  toSignIn() {
+    toSignIn(this.ctx)
   }
 }

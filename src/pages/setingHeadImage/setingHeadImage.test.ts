@@ -78,4 +78,16 @@ describe('avatar upload page', () => {
     expect(kit.nav.calls).toEqual([{ kind: 'back', n: 1 }])
     expect(kit.fake.ui.loading).toBe(false)
   })
+
+  it.each([
+    ['女 and an edited birthday', { sex: '0', birthDay: '2001-02-03' }, { sex: '0', birthDay: '2001-02-03' }],
+    ['男', { sex: '1' }, { sex: '1', birthDay: '1990-03-13' }],
+  ])('keeps the %s chosen on the phone, takes the rest from the answer', async (_n, before, kept) => {
+    const kit = createTestKit()
+    signIn(kit, { id: 7, userToken: 'tok-1', ...before })
+    const vm = openPage(kit, SetingHeadImagePage, { headImage: 'blob:pick-1' })
+    kit.fake.http.on('UPLOAD /uploadFace', { status: 200, data: { ...fresh, userId: 7, sex: 1, birthDay: '1990-03-13' }, message: '上传成功' })
+    await vm.uploadHeadImage()
+    expect(kit.fake.storage.get(USER_KEY)).toMatchObject({ ...kept, faceImage: fresh.faceImage })
+  })
 })

@@ -1,5 +1,14 @@
 import type { AppContext } from '../../app/context'
 import type { PageHooks, Query } from '../../runtime/types'
+import type { UserInfo } from '../../userstore'
+
+/** What only the phone knows (the server is never told of a sex or a birthday): an answer must not undo it. */
+function ownEdits(record: UserInfo): UserInfo {
+  const kept: UserInfo = {}
+  if (record.sex !== undefined && record.sex !== null && record.sex !== '') kept.sex = record.sex
+  if (typeof record.birthDay === 'string' && record.birthDay.trim()) kept.birthDay = record.birthDay
+  return kept
+}
 
 /** Previews a picked picture and uploads it as the avatar; closes itself when the upload ends. */
 export default class SetingHeadImagePage implements PageHooks {
@@ -28,7 +37,7 @@ export default class SetingHeadImagePage implements PageHooks {
       const r = await this.ctx.api.uploadFace(this.tempFace, { id: record.id, userToken: record.userToken })
       if (r.ok) {
         const d = r.data
-        if (d && typeof d === 'object' && !Array.isArray(d) && Object.keys(d).length > 0) this.ctx.user.write(d)
+        if (d && typeof d === 'object' && !Array.isArray(d) && Object.keys(d).length > 0) this.ctx.user.write({ ...d, ...ownEdits(record) })
       } else if (r.status === 500 || r.status === 502) {
         // text only: the default tick would read as a success
         ui.toast({ title: '上传失败', icon: 'none', duration: 2000 })

@@ -13,6 +13,8 @@ export default class TeamMemberPage implements PageHooks {
   pageSize = 6
   /** 2 = nothing loaded yet, 1 = a request is out, 0 = loaded */
   loadingType = 2
+  /** the last page came short: the server has nobody more (a later reach still asks, and finds nobody) */
+  ended = false
 
   constructor(private ctx: AppContext) {}
 
@@ -23,6 +25,11 @@ export default class TeamMemberPage implements PageHooks {
 
   get showLoadMore(): boolean {
     return this.teamMembers.length > INDICATOR_AFTER
+  }
+
+  /** What the indicator says: the end once a page came short. */
+  get footStatus(): number {
+    return this.loadingType === 0 && this.ended ? 2 : this.loadingType
   }
 
   /** The grey line under a member: what the current tab is about. */
@@ -57,6 +64,7 @@ export default class TeamMemberPage implements PageHooks {
     // an answer without a list adds nobody
     const list = Array.isArray(r.data) ? (r.data as ReferralMember[]) : []
     this.teamMembers = page === 1 ? list : [...this.teamMembers, ...list]
+    this.ended = list.length < this.pageSize
     this.loadingType = 0
     this.setShowMembers()
   }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
 import type { Route } from '../../app/registry'
 import type { PageHooks } from '../../runtime/types'
 import type { UserInfo } from '../../userstore'
@@ -11,7 +12,7 @@ const LINKS = {
 } as const satisfies Record<string, Route>
 
 /** Balance, total income and VIP cards of my commission account. */
-export default class UserAccountPage implements PageHooks {
+export default class UserAccountPage implements PageHooks, SignInGate {
   userInfo: UserInfo = {}
   amount: number = 0
   totalAmount: number = 0
@@ -57,5 +58,13 @@ export default class UserAccountPage implements PageHooks {
 
   open(page: keyof typeof LINKS) {
     this.ctx.nav.open(LINKS[page])
+  }
+
+  get signedIn(): boolean {
+    return signedIn(this.userInfo)
+  }
+
+  toSignIn() {
+    toSignIn(this.ctx)
   }
 }

@@ -17,6 +17,8 @@ describe('withdrawal checks against a balance of 100', () => {
   it.each([
     ['100', null],
     ['0.5', null],
+    ['.5', null],
+    ['5.', null],
     ['20', null],
     [' 20 ', null],
     ['100.01', '提现金额不能超过余额'],
@@ -71,7 +73,7 @@ describe('withdraw page', () => {
   })
 
   it.each([
-    [{ status: 3, message: '本月已提现' }, '本月已提现'],
+    [{ status: 1, message: '本月已提现' }, '本月已提现'],
     [{ statusCode: 500, data: '<html>Internal Server Error</html>' }, '提现失败，请稍后重试'],
   ])('shows the refusal %j as %s and lets the user submit again', async (answer, shown) => {
     const { kit, vm } = open()

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
 import type { PageHooks } from '../../runtime/types'
 import { credentialsOf, type UserInfo } from '../../userstore'
 
@@ -12,7 +13,7 @@ export function readAmount(text: string): number {
 }
 
 /** Asks for part or all of the commission balance to be paid out. */
-export default class WithdrawPage implements PageHooks {
+export default class WithdrawPage implements PageHooks, SignInGate {
   userInfo: UserInfo = {}
   /** the balance: the field's preset, the shown maximum and the upper limit */
   amount: number = 0
@@ -70,5 +71,13 @@ export default class WithdrawPage implements PageHooks {
     this.submitting = false
     // a refusal that says nothing still tells the user the request did not go through
     if (!r.transport) this.ctx.ui.toast({ title: r.message || REFUSED, icon: 'none' })
+  }
+
+  get signedIn(): boolean {
+    return signedIn(this.userInfo)
+  }
+
+  toSignIn() {
+    toSignIn(this.ctx)
   }
 }

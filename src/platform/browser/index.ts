@@ -43,5 +43,8 @@ export function createBrowserPlatform(opts: { serverUrl: string }): Platform {
     system: createSystem(http),
     timers,
     frames,
+    // the same store as the user record, under a key of its own: clearing the cache takes them too
+    answers: storage,
+    online: () => navigator.onLine !== false,
   }
 }
