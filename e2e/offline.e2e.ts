@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEnv, storedUser, top, topOf, until, type Env } from './harness'
 
 let env: Env
+// pictures for people, taken when SHOTS_DIR names a folder
+const SHOTS = process.env.SHOTS_DIR
 
 beforeAll(async () => { env = await startEnv() })
 afterAll(async () => { await env?.close() })
@@ -59,12 +61,13 @@ describe('home without a network', () => {
       await page.mouse.move(187, 400)
       await page.mouse.wheel(0, -10000)
       await until(() => page.locator(`${HOME} .home__grid`).evaluate((el) => el.getBoundingClientRect().top >= 0)).toBe(true)
-      await page.screenshot({ path: '/work/notes/shots/home-offline.png' })
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/home-offline.png` })
 
       // playback needs the network and says so
       await page.locator(`${HOME} .course-card`).first().click()
       await page.waitForSelector(`${topOf('pages/detail/detail')}`)
-      await until(() => page.getByText('网络不可用，请连接网络后重试').isVisible()).toBe(true)
+      // a toast of 2 s: watched for in the page
+      await page.getByText('网络不可用，请连接网络后重试').waitFor({ state: 'visible', timeout: 20_000 })
       await until(() => page.locator(`${topOf('pages/detail/detail')} .chapter__title`).allInnerTexts()).toEqual(chapters)
       await until(() => page.context().serviceWorkers().length).toBeGreaterThan(0)
     } finally {

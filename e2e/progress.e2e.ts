@@ -33,10 +33,13 @@ async function savedSeconds(token: string, index: number): Promise<number | unde
 /** Jumps to `seconds` of the chapter at `index` and pauses there: the pause saves the position. */
 async function stopAt(page: Page, token: string, index: number, seconds: number) {
   await ready(page)
+  // a seek made while the source is still being attached is lost with the load: wait until it plays
+  await until(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), 20_000).toBe(true)
   await video(page).evaluate((v: HTMLVideoElement, s) => { v.currentTime = s }, seconds)
   await until(() => position(page)).toBeGreaterThanOrEqual(seconds)
   await video(page).evaluate((v: HTMLVideoElement) => v.pause())
   await until(() => savedSeconds(token, index)).toBeGreaterThanOrEqual(seconds)
+  expect(await position(page)).toBeGreaterThanOrEqual(seconds)
   expect(await savedSeconds(token, index)).toBeLessThan(seconds + 2)
 }
 
