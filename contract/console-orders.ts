@@ -120,7 +120,7 @@ export const ordersEndpoints = {
     data: Type.Object({ gateway: Type.String(), changed: Type.Boolean(), order: ConsoleOrderDetail }),
     example: () => ({ id: 1 }),
   }),
-  consoleRefundPreview: get('/admin/api/orders/refund-preview', {
+  consoleRefundPreview: get('/admin/api/orders/preview-refund', {
     roles: MONEY,
     query: idQuery,
     data: ConsoleRefundPreview,
