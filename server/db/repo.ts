@@ -17,7 +17,7 @@ import { usersAndSessions } from './queries/users.js'
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
 export type { OperatorRole, OperatorRow } from './queries/operators.js'
 export type { OrderRow } from './queries/orders.js'
-export type { OrderFilter, OrderNoticeRow, ReconciliationRow } from './queries/money.js'
+export type { OrderFilter, ReconciliationRow } from './queries/money.js'
 export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 

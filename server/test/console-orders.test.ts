@@ -325,7 +325,12 @@ describe('the orders page with WeChat Pay', () => {
   it("keeps a line for each refused notification of an order, bounded, with no signature or key in it", async () => {
     const session = await finance(s)
     const { id, no } = await placeOrder()
-    for (const change of [{ key: 'x'.repeat(32) }, { fields: { total_fee: '1', cash_fee: '1' } }, { fields: { result_code: 'FAIL', err_code_des: '余额不足' } }]) {
+    const changes: Array<{ key?: string; fields?: Record<string, string> }> = [
+      { key: 'x'.repeat(32) },
+      { fields: { total_fee: '1', cash_fee: '1' } },
+      { fields: { result_code: 'FAIL', err_code_des: '余额不足' } },
+    ]
+    for (const change of changes) {
       expect((await wx.notify(no, wx.notification(no, change))).status).toBe(200)
     }
     const r = await session.get('/admin/api/orders/detail', { id: String(id) })

@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
 
-export type OrderNoticeRow = Selectable<Tables['order_notices']>
 export type ReconciliationRow = Selectable<Tables['reconciliations']>
 
 /** Lines of an order that changed nothing, kept per order: a replayed notification cannot grow the table without end. */
