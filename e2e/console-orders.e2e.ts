@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
-import { startEnv, top, until, type Env } from './harness'
+import { startEnv, still, top, until, type Env } from './harness'
 
 // pictures of each page for people, taken when SHOTS_DIR names a folder
 const SHOTS = process.env.SHOTS_DIR
@@ -27,6 +27,7 @@ afterAll(async () => { await env?.close() })
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  await still(page)
   await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
 }
 
@@ -91,6 +92,7 @@ describe('the orders page in the browser', () => {
     await shot(page, 'refund-preview')
     await dialog.locator('[data-test="refund-confirm"]').click()
     await until(() => card.locator('[data-test="refund-status"]').textContent()).toBe('已退款')
+    await until(() => dialog.isVisible()).toBe(false)
     expect(await card.locator('[data-test="order-status"]').textContent()).toBe('已退款')
     expect(await card.locator('[data-test="notices"]').textContent()).toContain('已退款，会员已结束')
     expect(await card.getByRole('button', { name: '退款' }).count()).toBe(0)

@@ -108,7 +108,7 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
       amountFen: fen,
       transactionId,
       vipEnd: s.vipEnd ?? null,
-      note: s.commission ? `commission ${(s.commission.fen / 100).toFixed(2)} yuan to ${s.commission.phone}` : '',
+      note: s.commission ? `佣金 ¥${(s.commission.fen / 100).toFixed(2)} 计入 ${s.commission.phone}` : '',
     })
   }
 

@@ -234,7 +234,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
       // The payer's row lock orders this against a payment of the same user, which chains after the latest card.
       await r.lockUser(order.user_id)
       if (!(await r.settleRefund(refund.id, now, gatewayRefundId))) {
-        await r.addOrderNotice({ orderId: order.id, at: now, source: NOTICE_SOURCE[via], result: 'duplicate', changed: false, amountFen: refund.amount_fen, note: `refund ${refund.out_refund_no}` })
+        await r.addOrderNotice({ orderId: order.id, at: now, source: NOTICE_SOURCE[via], result: 'duplicate', changed: false, amountFen: refund.amount_fen, note: `退款单 ${refund.out_refund_no}` })
         return null
       }
       await r.markRefunded(order, now)
@@ -268,7 +268,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
         amountFen: refund.amount_fen,
         transactionId: gatewayRefundId,
         vipEnd,
-        note: `refund ${refund.out_refund_no}` + (reversed ? `; ${taken}` : ''),
+        note: `退款单 ${refund.out_refund_no}` + (reversed ? `；扣回 ${reversed.phone} 佣金 ¥${fen(reversed.fen)}，其余额 ¥${fen(reversed.balanceFen)}` : ''),
       })
       return { phone: payer.phone, vipEnd, reversed }
     })
@@ -288,7 +288,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
         before: { refund: refund.out_refund_no, status: refund.status },
         after: { refund: refund.out_refund_no, status: 'failed', note: why },
       })
-      if (via) await r.addOrderNotice({ orderId: refund.order_id, at: clock(), source: NOTICE_SOURCE[via], result: 'refund_failed', changed: true, amountFen: refund.amount_fen, note: `refund ${refund.out_refund_no}: ${why}` })
+      if (via) await r.addOrderNotice({ orderId: refund.order_id, at: clock(), source: NOTICE_SOURCE[via], result: 'refund_failed', changed: true, amountFen: refund.amount_fen, note: `退款单 ${refund.out_refund_no}：${why}` })
     })
   }
 

@@ -141,7 +141,7 @@ describe("an order's page in the sandbox", () => {
       refund: null,
     })
     expect(r.data.notices.map((n: Record<string, unknown>) => [n.source, n.result, n.changed, n.vipEnd, n.note])).toEqual([
-      ['sandbox', 'paid', true, Number(row.period_end), `commission 146.00 yuan to ${DEMO.partner}`],
+      ['sandbox', 'paid', true, Number(row.period_end), `佣金 ¥146.00 计入 ${DEMO.partner}`],
       ['sandbox', 'duplicate', false, null, ''],
     ])
     expect((await session.get('/admin/api/orders/detail', { id: '999999' })).message).toBe('没有这个订单')
@@ -182,7 +182,13 @@ describe('refunds from the console, in the sandbox', () => {
     const r = await session.post('/admin/api/orders/refund', { id, reason: ' 家长申请退款 ' })
     expect([r.status, r.message, r.data.state]).toEqual([0, '退款已完成', 'settled'])
     expect(r.data.order).toMatchObject({ status: 'refunded', refund: { status: 'settled', reason: '家长申请退款', requestedBy: 'fiona' }, commission: { reversed: true } })
-    expect(r.data.order.notices.at(-1)).toMatchObject({ source: 'refund-sandbox', result: 'refunded', changed: true, vipEnd: null })
+    expect(r.data.order.notices.at(-1)).toMatchObject({
+      source: 'refund-sandbox',
+      result: 'refunded',
+      changed: true,
+      vipEnd: null,
+      note: `退款单 ${r.data.outRefundNo}；扣回 ${DEMO.partner} 佣金 ¥146.00，其余额 ¥${((balance - COMMISSION_FEN) / 100).toFixed(2)}`,
+    })
     expect(await vip()).toBe(0)
     expect(Number((await repoOf(server).userByPhone(DEMO.partner))!.balance_fen)).toBe(balance - COMMISSION_FEN)
 
