@@ -139,6 +139,8 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
   /** Asks for the full refund of the order (or again for one not settled); `who` is the operator. */
   async function request(orderNo: string, reason: string, who: string): Promise<RefundOutcome> {
     const order = await findOrder(repo, orderNo)
+    // a missing certificate refuses the refund before it is written down as asked for
+    if (!settings.paySandbox) gw()
     const key = `refund:${order.id}`
     const takenAt = await repo.takeLease(key, clock(), REFUND_LEASE_MS)
     if (takenAt === null) throw new RefundRefused(`a refund of order ${orderNo} is being requested right now`)

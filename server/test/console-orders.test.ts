@@ -373,6 +373,18 @@ describe('the orders page with WeChat Pay', () => {
     expect(kept).toMatchObject({ day: DAY, matched: false, mismatchCount: 2, mismatches: r.data.mismatches })
   })
 
+  it("a refund without the merchant's certificate is refused before anything is written", async () => {
+    const session = await finance(s)
+    const { id, no } = await placeOrder()
+    expect((await wx.notify(no, wx.notification(no))).body).toBe(NOTIFY_ACK)
+    const before = await repoOf(s).latestAudit(1)
+    const r = await session.post('/admin/api/orders/refund', { id, reason: '家长申请退款' })
+    expect([r.status, r.message]).toEqual([1, "退款未能发起：refunds need the merchant's client certificate: set PAY_CERT_FILE and PAY_KEY_FILE, or PAY_P12_FILE"])
+    expect(await s.app.db.selectFrom('refunds').selectAll().execute()).toEqual([])
+    expect(await repoOf(s).latestAudit(1)).toEqual(before)
+    expect((await session.get('/admin/api/orders/detail', { id: String(id) })).data).toMatchObject({ status: 'paid', refund: null })
+  })
+
   it('a gateway that cannot be reached is a clear refusal, and the order is left as it was', async () => {
     const session = await finance(s)
     const { id } = await placeOrder()
