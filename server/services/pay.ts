@@ -98,10 +98,10 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
   }
 
   /** The order's line for what a confirmation did, in the transaction that applied it. */
-  async function notice(r: Repo, order: OrderRow, source: 'notify' | 'query' | 'sandbox', s: Settled, fen: number, transactionId: string | null) {
+  async function notice(r: Repo, order: OrderRow, source: 'notify' | 'query' | 'sandbox', s: Settled, fen: number, transactionId: string | null, at = clock()) {
     await r.addOrderNotice({
       orderId: order.id,
-      at: clock(),
+      at,
       source,
       result: s.applied ? 'paid' : 'duplicate',
       changed: s.applied,
@@ -126,7 +126,7 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
       if (!order || order.user_id !== userId) refuse('订单不存在')
       if (order!.status !== 'paid' && order!.closed_at !== null) refuse('订单已关闭，请重新下单')
       const s = await settle(r, order!, now, null)
-      await notice(r, order!, 'sandbox', s, order!.amount_fen, null)
+      await notice(r, order!, 'sandbox', s, order!.amount_fen, null, now)
       return s
     })
   }

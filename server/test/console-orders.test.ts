@@ -144,6 +144,11 @@ describe("an order's page in the sandbox", () => {
       ['sandbox', 'paid', true, Number(row.period_end), `佣金 ¥146.00 计入 ${DEMO.partner}`],
       ['sandbox', 'duplicate', false, null, ''],
     ])
+    expect(r.data.notices[0].at).toBe(Number(row.paid_at))
+    // the demo's own payments, confirmed when the database was seeded, have their lines at their own times
+    const seeded = (await session.get('/admin/api/orders/find', { phone: DEMO.vip })).data.orders[0]
+    const page = (await session.get('/admin/api/orders/detail', { id: String(seeded.id) })).data
+    expect(page.notices.map((n: { at: number; result: string }) => [n.at, n.result])).toEqual([[page.paidAt, 'paid']])
     expect((await session.get('/admin/api/orders/detail', { id: '999999' })).message).toBe('没有这个订单')
   })
 
