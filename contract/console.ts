@@ -7,9 +7,11 @@
 import { Type, type Static } from 'typebox'
 import { type ConsoleEndpoint, OPERATOR_ROLES, type OperatorRole, post, get, text } from './console-base.js'
 import { usersEndpoints } from './console-users.js'
+import { ordersEndpoints } from './console-orders.js'
 
 export * from './console-base.js'
 export * from './console-users.js'
+export * from './console-orders.js'
 
 export const ConsoleOperator = Type.Object({
   login: Type.String(),
@@ -30,6 +32,7 @@ export const consoleEndpoints = {
   consoleSignOut: post('/admin/api/sign-out', { roles: 'operator', body: Type.Object({}), data: Type.Null(), example: () => ({}) }),
   consoleMe: get('/admin/api/me', { roles: 'operator', data: ConsoleOperator, example: () => ({}) }),
   ...usersEndpoints,
+  ...ordersEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -44,6 +47,7 @@ export function mayCall(ep: Pick<ConsoleEndpoint, 'roles'>, role: OperatorRole):
 // the menu's order
 export const CONSOLE_PAGES = [
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
+  { name: 'orders', title: '订单', reads: 'consoleFindOrders' },
 ] as const satisfies ReadonlyArray<{
   name: string
   title: string

@@ -320,6 +320,41 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.createIndex('audit_who').on('audit').columns(['who', 'at']).execute()
       },
     },
+    // What each payment or refund notification did to its order, the days checked against the
+    // gateway's bill, and the indexes the console's order list pages through.
+    '009_order_money': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('order_notices')
+          .addColumn('id', 'integer', id)
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('changed', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', big)
+          .addColumn('transaction_id', 'text')
+          .addColumn('vip_end', big)
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema.createIndex('order_notices_order').on('order_notices').columns(['order_id', 'id']).execute()
+        await db.schema
+          .createTable('reconciliations')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('checked_at', big, (c) => c.notNull())
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('matched', 'integer', (c) => c.notNull())
+          .addColumn('no_bill', 'integer', (c) => c.notNull())
+          .addColumn('gateway_payments', 'integer', (c) => c.notNull())
+          .addColumn('our_payments', 'integer', (c) => c.notNull())
+          .addColumn('refund_lines', 'integer', (c) => c.notNull())
+          .addColumn('mismatch_count', 'integer', (c) => c.notNull())
+          .addColumn('mismatches_json', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute()
+        await db.schema.createIndex('orders_transaction').on('orders').column('transaction_id').execute()
+      },
+    },
   }
 }
 

@@ -5,6 +5,7 @@ import { catalog } from './queries/catalog.js'
 import { codes } from './queries/codes.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
+import { money } from './queries/money.js'
 import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
 import { progress } from './queries/progress.js'
@@ -16,11 +17,12 @@ import { usersAndSessions } from './queries/users.js'
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
 export type { OperatorRole, OperatorRow } from './queries/operators.js'
 export type { OrderRow } from './queries/orders.js'
+export type { OrderFilter, ReconciliationRow } from './queries/money.js'
 export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

@@ -114,6 +114,38 @@ export interface Tables {
   avatars: { name: string; type: string; data: Buffer; created_at: number }
   counters: { key: string; window_start: number; count: number }
   markers: { name: string; created_at: number }
+  /** one line per payment or refund notification (or query answer) applied to an order, or refused for it */
+  order_notices: {
+    id: Generated<number>
+    order_id: number
+    at: number
+    /** 'notify', 'query', 'sandbox', 'refund-notify', 'refundquery', 'refund-sandbox' */
+    source: string
+    /** 'paid', 'duplicate', 'not_paid', 'refused', 'refunded', 'refund_failed' */
+    result: string
+    /** 1 when it changed the order */
+    changed: number
+    amount_fen: number | null
+    transaction_id: string | null
+    /** the payer's membership end after it */
+    vip_end: number | null
+    note: Generated<string>
+  }
+  /** the latest check of each China-time day against the gateway's bill */
+  reconciliations: {
+    day: string
+    checked_at: number
+    /** the operator's login, or 'daily job' */
+    who: string
+    matched: number
+    no_bill: number
+    gateway_payments: number
+    our_payments: number
+    refund_lines: number
+    mismatch_count: number
+    /** the mismatches as [{ kind, orderNo, text }], the first few hundred */
+    mismatches_json: string
+  }
   sign_in_failures: { key: string; count: number; last_at: number }
   audit: {
     id: Generated<number>

@@ -1,5 +1,5 @@
 import { DAY, MINUTE, timeText } from '../core/time.js'
-import type { OrderRow, Repo } from '../db/repo.js'
+import type { OrderRow, ReconciliationRow, Repo } from '../db/repo.js'
 import { wechatPayConfig, type ServerSettings } from '../settings.js'
 import { type Bill, BillError, formatBill, parseBill } from '../wechat/bill.js'
 import { NotificationRefused } from '../wechat/notify.js'
@@ -105,6 +105,27 @@ export interface Reconciliation {
   mismatches: Mismatch[]
 }
 
+/** Who the daily job's checks are kept as. */
+export const DAILY_JOB = 'daily job'
+/** Mismatch lines kept with a day: a bill that matches nothing still makes a row of bounded size. */
+const KEPT_MISMATCHES = 500
+
+/** A day's check as it is kept, replacing the day's earlier one. */
+export function reconciliationRow(r: Reconciliation, who: string, now: number): ReconciliationRow {
+  return {
+    day: r.day,
+    checked_at: now,
+    who,
+    matched: r.mismatches.length === 0 ? 1 : 0,
+    no_bill: r.noBill ? 1 : 0,
+    gateway_payments: r.gatewayPayments,
+    our_payments: r.ourPayments,
+    refund_lines: r.refundLines,
+    mismatch_count: r.mismatches.length,
+    mismatches_json: JSON.stringify(r.mismatches.slice(0, KEPT_MISMATCHES)),
+  }
+}
+
 /** Per kind, for the figures. */
 export function mismatchCounts(ms: readonly Mismatch[]): Record<MismatchKind, number> {
   const counts: Record<MismatchKind, number> = { gateway_only: 0, ours_only: 0, amount: 0 }
@@ -132,10 +153,11 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
   const validityMs = settings.orderValidityMinutes * MINUTE
 
   /** Applies a payment the gateway reports, through the notification's path; true when this call applied it. */
-  async function applyReported(o: OrderRow, a: OrderQueryAnswer): Promise<boolean> {
+  async function applyReported(o: OrderRow, a: OrderQueryAnswer, also?: (r: Repo, applied: boolean) => Promise<void>): Promise<boolean> {
     if (a.state === 'MISSING' || a.totalFee === null || a.transactionId === null) return false
     try {
-      return (await pay.confirmGatewayPayment({ outTradeNo: o.out_trade_no!, totalFee: a.totalFee, transactionId: a.transactionId }, 'query')).applied
+      const n = { outTradeNo: o.out_trade_no!, totalFee: a.totalFee, transactionId: a.transactionId }
+      return (await pay.confirmGatewayPayment(n, 'query', also && ((r, settled) => also(r, settled.applied)))).applied
     } catch (e) {
       if (!(e instanceof NotificationRefused)) throw e
       log.error(`order ${orderNumber(o)}: the gateway reports it paid, not applied: ${e.reason}`)
@@ -199,15 +221,46 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
     return result
   }
 
-  /** "Query the gateway" for one order: applies a payment it reports; null when there is no such order. */
-  async function queryOrder(orderNo: string): Promise<OrderCheck | null> {
+  /**
+   * "Query the gateway" for one order: applies a payment it reports; null when there is no such
+   * order. With `who`, the operator's query is audited in the transaction that applies what it found.
+   */
+  async function queryOrder(orderNo: string, who?: string): Promise<OrderCheck | null> {
     const o = await repo.orderByNumber(orderNo)
     if (!o) return null
-    if (o.out_trade_no === null) return { orderNo, gateway: 'not placed with the gateway', status: orderStatus(o), changed: false }
+    const audit = async (r: Repo, gatewayState: OrderCheck['gateway'], changed: boolean) => {
+      if (who === undefined) return
+      const after = changed ? (await r.orderById(o.id))! : o
+      await r.addAuditChange({
+        at: clock(),
+        who,
+        kind: 'order.query',
+        what: `order ${orderNo} queried at the gateway: ${gatewayState}${changed ? `, now ${orderStatus(after)}` : ', no change'}`,
+        before: { status: orderStatus(o) },
+        after: { status: orderStatus(after), gateway: gatewayState },
+      })
+    }
+    if (o.out_trade_no === null) {
+      await audit(repo, 'not placed with the gateway', false)
+      return { orderNo, gateway: 'not placed with the gateway', status: orderStatus(o), changed: false }
+    }
     const a = await gateway.orderQuery(o.out_trade_no)
     let changed = false
-    if (paidAt(a)) changed = await applyReported(o, a)
-    else if (a.state === 'CLOSED' || a.state === 'REVOKED') changed = await repo.markClosed(o.id, clock())
+    let audited = false
+    if (paidAt(a)) {
+      changed = await applyReported(o, a, async (r, applied) => {
+        audited = true
+        await audit(r, a.state, applied)
+      })
+    } else if (a.state === 'CLOSED' || a.state === 'REVOKED') {
+      changed = await repo.tx(async (r) => {
+        const closed = await r.markClosed(o.id, clock())
+        await audit(r, a.state, closed)
+        return closed
+      })
+      audited = true
+    }
+    if (!audited) await audit(repo, a.state, false)
     const now = (await repo.orderByNumber(orderNo))!
     return { orderNo, gateway: a.state, status: orderStatus(now), changed }
   }
@@ -271,7 +324,10 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
     try {
       if (await repo.markerExists(marker)) return null
       const r = await reconcile(day)
-      await repo.claimMarker(marker, clock())
+      await repo.tx(async (t) => {
+        await t.claimMarker(marker, clock())
+        await t.saveReconciliation(reconciliationRow(r, DAILY_JOB, clock()))
+      })
       const lines = reconciliationLines(r)
       for (const m of r.mismatches) log.warn(`reconcile ${m.text}`)
       if (r.mismatches.length) log.warn(`reconcile ${lines.at(-1)}`)

@@ -22,6 +22,17 @@ export const ORDER_BUSY = '上一笔订单正在创建，请稍后再试'
 /** How long an order creation may hold its user's turn: well past the gateway's 10 s time-out. */
 const ORDER_LEASE_MS = MINUTE
 
+/** What one confirmation of a payment did. */
+export interface Settled {
+  order: number
+  /** this confirmation moved the order to paid (the others change nothing) */
+  applied: boolean
+  /** the end of the year it bought */
+  vipEnd?: number
+  /** the inviter's share credited with it */
+  commission?: { phone: string; fen: number }
+}
+
 export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'metrics' | 'log'>) {
   const { repo, clock, settings, metrics } = deps
   // Real payments go through WeChat Pay; the sandbox signs orders locally and confirms them itself.
@@ -64,7 +75,7 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
   }
 
   /** Marks the order paid exactly once: a year of membership, and the inviter's commission. */
-  async function settle(r: Repo, order: OrderRow, now: number, transactionId: string | null): Promise<{ order: number; applied: boolean }> {
+  async function settle(r: Repo, order: OrderRow, now: number, transactionId: string | null): Promise<Settled> {
     if (order.status === 'paid') return { order: order.id, applied: false }
     // The payer's row lock orders concurrent payments of one user, so their years never overlap.
     await r.lockUser(order.user_id)
@@ -74,23 +85,49 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
     if (transactionId !== null) await r.setTransactionId(order.id, transactionId)
     const payer = (await r.userById(order.user_id))!
     const inviter = payer.inviter_id === null ? undefined : await r.userById(payer.inviter_id)
+    let commission: Settled['commission']
     if (inviter) {
       const fen = Math.floor((order.amount_fen * COMMISSION_PERCENT[inviter.role]) / 100)
       if (fen > 0) {
         await r.insertIncome(inviter.id, payer.id, order.id, fen, now)
         await r.credit(inviter.id, fen)
+        commission = { phone: inviter.phone, fen }
       }
     }
-    return { order: order.id, applied: true }
+    return { order: order.id, applied: true, vipEnd: end, commission }
+  }
+
+  /** The order's line for what a confirmation did, in the transaction that applied it. */
+  async function notice(r: Repo, order: OrderRow, source: 'notify' | 'query' | 'sandbox', s: Settled, fen: number, transactionId: string | null, at = clock()) {
+    await r.addOrderNotice({
+      orderId: order.id,
+      at,
+      source,
+      result: s.applied ? 'paid' : 'duplicate',
+      changed: s.applied,
+      amountFen: fen,
+      transactionId,
+      vipEnd: s.vipEnd ?? null,
+      note: s.commission ? `佣金 ¥${(s.commission.fen / 100).toFixed(2)} 计入 ${s.commission.phone}` : '',
+    })
+  }
+
+  /** A refused confirmation of an order of ours, on a line of its own: nothing was applied. */
+  async function refusedNotice(orderNo: string, source: 'notify' | 'query', reason: string, n: { totalFee?: number; transactionId?: string } = {}) {
+    const order = await repo.orderByOutTradeNo(orderNo)
+    if (!order) return
+    await repo.addOrderNotice({ orderId: order.id, at: clock(), source, result: 'refused', changed: false, amountFen: n.totalFee, transactionId: n.transactionId, note: reason })
   }
 
   /** The sandbox's confirmation of an order by its prepay id, for the user who placed it. */
-  async function applyPayment(prepayId: string, userId: number, now = clock()): Promise<{ order: number; applied: boolean }> {
+  async function applyPayment(prepayId: string, userId: number, now = clock()): Promise<Settled> {
     return repo.tx(async (r) => {
       const order = await r.orderByPrepay(prepayId)
       if (!order || order.user_id !== userId) refuse('订单不存在')
       if (order!.status !== 'paid' && order!.closed_at !== null) refuse('订单已关闭，请重新下单')
-      return settle(r, order!, now, null)
+      const s = await settle(r, order!, now, null)
+      await notice(r, order!, 'sandbox', s, order!.amount_fen, null, now)
+      return s
     })
   }
 
@@ -102,13 +139,23 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
   async function confirmGatewayPayment(
     n: { outTradeNo: string; totalFee: number; transactionId: string },
     via: 'notify' | 'query',
-  ): Promise<{ order: number; applied: boolean }> {
-    const result = await repo.tx(async (r) => {
-      const order = await r.orderByOutTradeNo(n.outTradeNo)
-      if (!order) throw new NotificationRefused('unknown out_trade_no', 'unknown_order')
-      if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
-      return settle(r, order, clock(), n.transactionId)
-    })
+    also?: (r: Repo, s: Settled) => Promise<void>,
+  ): Promise<Settled> {
+    let result: Settled
+    try {
+      result = await repo.tx(async (r) => {
+        const order = await r.orderByOutTradeNo(n.outTradeNo)
+        if (!order) throw new NotificationRefused('unknown out_trade_no', 'unknown_order')
+        if (order.amount_fen !== n.totalFee) throw new NotificationRefused('total_fee does not match the order', 'amount_mismatch')
+        const s = await settle(r, order, clock(), n.transactionId)
+        await notice(r, order, via, s, n.totalFee, n.transactionId)
+        await also?.(r, s)
+        return s
+      })
+    } catch (e) {
+      if (e instanceof NotificationRefused && e.code === 'amount_mismatch') await refusedNotice(n.outTradeNo, via, e.reason, n)
+      throw e
+    }
     if (result.applied) metrics.paymentConfirmed(via)
     return result
   }
@@ -122,7 +169,18 @@ export function payService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'met
       async (n) => {
         await confirmGatewayPayment(n, 'notify')
       },
-      { log: deps.log, refused: metrics.notificationRefused },
+      {
+        log: deps.log,
+        refused: async (code, orderNo, reason) => {
+          metrics.notificationRefused(code)
+          // a refused amount has its line already; a notification of no order of ours has none
+          if (orderNo && code !== 'amount_mismatch' && code !== 'unknown_order') await refusedNotice(orderNo, 'notify', reason)
+        },
+        notPaid: async (n) => {
+          const order = await repo.orderByOutTradeNo(n.outTradeNo)
+          if (order) await repo.addOrderNotice({ orderId: order.id, at: clock(), source: 'notify', result: 'not_paid', changed: false, note: n.reason })
+        },
+      },
     )
   }
 

@@ -54,6 +54,10 @@ export interface SettledEffects {
   reversed: { phone: string; fen: number; balanceFen: number } | null
 }
 
+/** How a refund's outcome arrived, and the order's line it makes. */
+type Via = 'notification' | 'refundquery' | 'the sandbox'
+const NOTICE_SOURCE: Record<Via, string> = { notification: 'refund-notify', refundquery: 'refundquery', 'the sandbox': 'refund-sandbox' }
+
 /** Who the gateway's own steps are audited as. */
 const GATEWAY = 'wechat-pay'
 /** A refund request holds its order's turn: well past the gateway's 10 s time-out. */
@@ -135,6 +139,8 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
   /** Asks for the full refund of the order (or again for one not settled); `who` is the operator. */
   async function request(orderNo: string, reason: string, who: string): Promise<RefundOutcome> {
     const order = await findOrder(repo, orderNo)
+    // a missing certificate refuses the refund before it is written down as asked for
+    if (!settings.paySandbox) gw()
     const key = `refund:${order.id}`
     const takenAt = await repo.takeLease(key, clock(), REFUND_LEASE_MS)
     if (takenAt === null) throw new RefundRefused(`a refund of order ${orderNo} is being requested right now`)
@@ -146,13 +152,27 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
         const now = clock()
         const made = await r.insertRefund({ orderId: o.id, outRefundNo: newOutRefundNo(now), fen: o.amount_fen, reason, who, now })
         if (made) {
-          await r.addAudit(now, who, `refund ${made.out_refund_no} of order ${orderNo} (${phoneOf(await r.userById(o.user_id))}) requested: ${reason}`)
+          await r.addAuditChange({
+            at: now,
+            who,
+            kind: 'order.refund',
+            what: `refund ${made.out_refund_no} of order ${orderNo} (${phoneOf(await r.userById(o.user_id))}) requested: ${reason}`,
+            before: { orderNo, refund: null },
+            after: { orderNo, refund: made.out_refund_no, status: made.status, fen: made.amount_fen },
+          })
           return made
         }
         const known = (await r.refundOfOrder(o.id))!
         if (known.status === 'settled') throw new RefundRefused(`order ${orderNo} is refunded already`)
         if (known.status === 'failed' && (await r.retryRefund(known.id, reason, who))) {
-          await r.addAudit(now, who, `refund ${known.out_refund_no} of order ${orderNo} requested again: ${reason}`)
+          await r.addAuditChange({
+            at: now,
+            who,
+            kind: 'order.refund',
+            what: `refund ${known.out_refund_no} of order ${orderNo} requested again: ${reason}`,
+            before: { orderNo, refund: known.out_refund_no, status: known.status, note: known.note },
+            after: { orderNo, refund: known.out_refund_no, status: 'requested' },
+          })
           return { ...known, status: 'requested' as const }
         }
         return known
@@ -172,14 +192,28 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
         })
         await repo.tx(async (r) => {
           await r.refundAccepted(refund.id, refundId)
-          await r.addAudit(clock(), GATEWAY, `refund ${refund.out_refund_no} taken by WeChat Pay as ${refundId}`)
+          await r.addAuditChange({
+            at: clock(),
+            who: GATEWAY,
+            kind: 'order.refund.accepted',
+            what: `refund ${refund.out_refund_no} taken by WeChat Pay as ${refundId}`,
+            before: { refund: refund.out_refund_no, status: refund.status },
+            after: { refund: refund.out_refund_no, status: 'processing', refundId },
+          })
         })
       } catch (e) {
         if (!(e instanceof RefundGatewayError)) throw e
         deps.log.warn(`refund ${refund.out_refund_no} of order ${orderNo}: ${e.message}`)
         // Without WeChat's err_code the request may or may not have arrived: the same number is asked again later.
         if (!e.code) {
-          await repo.addAudit(clock(), GATEWAY, `refund ${refund.out_refund_no} not confirmed: ${e.message}`)
+          await repo.addAuditChange({
+            at: clock(),
+            who: GATEWAY,
+            kind: 'order.refund.unconfirmed',
+            what: `refund ${refund.out_refund_no} not confirmed: ${e.message}`,
+            before: null,
+            after: null,
+          })
           return { state: 'unconfirmed', outRefundNo: refund.out_refund_no, reason: e.message }
         }
         await fail(refund.id, e.message)
@@ -194,14 +228,17 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
   const phoneOf = (u: { phone: string } | undefined) => u?.phone ?? '?'
 
   /** Settles the refund once: the order's card ends, its commission is taken back. Null when it was settled (or failed) before. */
-  async function settle(refundId: number, gatewayRefundId: string | null, via: string): Promise<SettledEffects | null> {
+  async function settle(refundId: number, gatewayRefundId: string | null, via: Via): Promise<SettledEffects | null> {
     return repo.tx(async (r) => {
       const now = clock()
       const refund = (await r.refundById(refundId))!
       const order = (await r.orderById(refund.order_id))!
       // The payer's row lock orders this against a payment of the same user, which chains after the latest card.
       await r.lockUser(order.user_id)
-      if (!(await r.settleRefund(refund.id, now, gatewayRefundId))) return null
+      if (!(await r.settleRefund(refund.id, now, gatewayRefundId))) {
+        await r.addOrderNotice({ orderId: order.id, at: now, source: NOTICE_SOURCE[via], result: 'duplicate', changed: false, amountFen: refund.amount_fen, note: `退款单 ${refund.out_refund_no}` })
+        return null
+      }
       await r.markRefunded(order, now)
       const back = await r.reverseIncome(order.id, now)
       const payer = (await r.userById(order.user_id))!
@@ -212,23 +249,48 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
         reversed = { phone: inviter.phone, fen: back.fen, balanceFen: inviter.balance_fen - inviter.owed_fen }
       }
       const fen = (f: number) => (f / 100).toFixed(2)
-      await r.addAudit(
-        now,
-        settings.paySandbox ? 'sandbox' : GATEWAY,
-        `refund ${refund.out_refund_no} of order ${orderNoOf(order)} settled (${via}): ${fen(refund.amount_fen)} yuan back to ${payer.phone}, ` +
+      const taken = reversed ? `commission ${fen(reversed.fen)} yuan taken back from ${reversed.phone}, balance ${fen(reversed.balanceFen)} yuan` : ''
+      await r.addAuditChange({
+        at: now,
+        who: settings.paySandbox ? 'sandbox' : GATEWAY,
+        kind: 'order.refund.settled',
+        what:
+          `refund ${refund.out_refund_no} of order ${orderNoOf(order)} settled (${via}): ${fen(refund.amount_fen)} yuan back to ${payer.phone}, ` +
           `whose membership ${vipEnd === null ? 'is gone' : 'now ends with the other cards'}` +
-          (reversed ? `; commission ${fen(reversed.fen)} yuan taken back from ${reversed.phone}, balance ${fen(reversed.balanceFen)} yuan` : ''),
-      )
+          (reversed ? `; ${taken}` : ''),
+        before: { refund: refund.out_refund_no, status: refund.status },
+        after: { refund: refund.out_refund_no, status: 'settled', vipEnd, reversedFen: reversed?.fen ?? 0 },
+      })
+      await r.addOrderNotice({
+        orderId: order.id,
+        at: now,
+        source: NOTICE_SOURCE[via],
+        result: 'refunded',
+        changed: true,
+        amountFen: refund.amount_fen,
+        transactionId: gatewayRefundId,
+        vipEnd,
+        note: `退款单 ${refund.out_refund_no}` + (reversed ? `；扣回 ${reversed.phone} 佣金 ¥${fen(reversed.fen)}，其余额 ¥${fen(reversed.balanceFen)}` : ''),
+      })
       return { phone: payer.phone, vipEnd, reversed }
     })
   }
 
   const refundById = async (r: Repo, id: number): Promise<RefundRow> => (await r.refundById(id))!
 
-  async function fail(refundId: number, why: string): Promise<void> {
+  async function fail(refundId: number, why: string, via?: Via): Promise<void> {
     await repo.tx(async (r) => {
       const refund = await refundById(r, refundId)
-      if (await r.failRefund(refundId, why)) await r.addAudit(clock(), GATEWAY, `refund ${refund.out_refund_no} failed: ${why}`)
+      if (!(await r.failRefund(refundId, why))) return
+      await r.addAuditChange({
+        at: clock(),
+        who: GATEWAY,
+        kind: 'order.refund.failed',
+        what: `refund ${refund.out_refund_no} failed: ${why}`,
+        before: { refund: refund.out_refund_no, status: refund.status },
+        after: { refund: refund.out_refund_no, status: 'failed', note: why },
+      })
+      if (via) await r.addOrderNotice({ orderId: refund.order_id, at: clock(), source: NOTICE_SOURCE[via], result: 'refund_failed', changed: true, amountFen: refund.amount_fen, note: `退款单 ${refund.out_refund_no}：${why}` })
     })
   }
 
@@ -244,12 +306,12 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
   }
 
   /** Applies what the gateway says of a refund. */
-  async function apply(refund: RefundRow, state: RefundState, via: string): Promise<RefundOutcome> {
+  async function apply(refund: RefundRow, state: RefundState, via: Via): Promise<RefundOutcome> {
     if (state.status === 'SUCCESS') {
       const effects = await settle(refund.id, state.refundId, via)
       if (effects) return { state: 'settled', outRefundNo: refund.out_refund_no, effects }
     } else if (state.status === 'FAILED') {
-      await fail(refund.id, state.reason)
+      await fail(refund.id, state.reason, via)
     }
     return outcomeOf(refund.id)
   }
@@ -283,8 +345,12 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
       const refund = await repo.refundByOutRefundNo(n.outRefundNo)
       if (!refund) throw new RefundNotificationRefused('unknown out_refund_no')
       const order = (await repo.orderById(refund.order_id))!
-      if (orderNoOf(order) !== n.outTradeNo) throw new RefundNotificationRefused('out_trade_no does not match the refund')
-      if (n.refundFee !== refund.amount_fen || n.totalFee !== order.amount_fen) throw new RefundNotificationRefused('refund_fee does not match the refund')
+      const refused = async (reason: string) => {
+        await repo.addOrderNotice({ orderId: order.id, at: clock(), source: 'refund-notify', result: 'refused', changed: false, amountFen: n.refundFee, note: reason })
+        return new RefundNotificationRefused(reason)
+      }
+      if (orderNoOf(order) !== n.outTradeNo) throw await refused('out_trade_no does not match the refund')
+      if (n.refundFee !== refund.amount_fen || n.totalFee !== order.amount_fen) throw await refused('refund_fee does not match the refund')
       await apply(refund, n.state, 'notification')
       return NOTIFY_ACK
     } catch (e) {

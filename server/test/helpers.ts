@@ -237,12 +237,16 @@ export async function testServer(settings: Partial<ServerSettings> = {}, where: 
 }
 
 /** Every row of every table, to prove that a refused request changed nothing. */
-export async function snapshot(app: FastifyInstance): Promise<string> {
+/** What a notification adds even when it changes nothing else: its line on the order. */
+export const BUT_NOTICES = ['order_notices']
+
+export async function snapshot(app: FastifyInstance, except: readonly string[] = []): Promise<string> {
   const names = postgresUrl
     ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`.execute(app.db)
     : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(app.db)
   const dump: Array<[string, string[]]> = []
   for (const { name } of names.rows) {
+    if (except.includes(name)) continue
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)
     // when a session was last used is bookkeeping that any signed-in call may move
     dump.push([name, rows.rows.map(({ last_seen_at: _seen, ...r }) => JSON.stringify(r)).sort()])

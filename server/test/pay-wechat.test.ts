@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { ORDER_BUSY } from '../services/pay.js'
-import { type Answer, DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { type Answer, BUT_NOTICES, DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 import { freePort } from './postgres.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
 
@@ -152,11 +152,11 @@ describe('payment notification', () => {
     expect(stored).toMatchObject({ status: 'paid', transaction_id: /^4200/ })
     expect(stored.period_end! - stored.period_start!).toBe(YEAR)
 
-    const after = await snapshot(s.app)
+    const after = await snapshot(s.app, BUT_NOTICES)
     expect(await wx.notify(row.out_trade_no!, paid)).toEqual({ status: 200, body: NOTIFY_ACK })
     // WeChat's retry carries a fresh nonce and sign: still the same payment
     expect(await wx.notify(row.out_trade_no!, wx.notification(row.out_trade_no!))).toEqual({ status: 200, body: NOTIFY_ACK })
-    expect(await snapshot(s.app)).toBe(after)
+    expect(await snapshot(s.app, BUT_NOTICES)).toBe(after)
   })
 
   it('two notifications arriving at once apply the payment once', async () => {
@@ -176,13 +176,13 @@ describe('payment notification', () => {
     ['a wrong amount', { fields: { total_fee: '1', cash_fee: '1' } }, 'total_fee does not match the order'],
     ['an unknown order', { fields: { out_trade_no: 'SV0000000000000unknown' } }, 'unknown out_trade_no'],
     ['another merchant', { fields: { mch_id: '1999999999' } }, 'mch_id mismatch'],
-  ])('%s is refused with FAIL and changes nothing', async (_case, change, reason) => {
+  ])('%s is refused with FAIL and changes nothing but its line on the order', async (_case, change, reason) => {
     const { row } = await invitedOrder()
-    const before = await snapshot(s.app)
+    const before = await snapshot(s.app, BUT_NOTICES)
     const a = await wx.notify(row.out_trade_no!, wx.notification(row.out_trade_no!, change))
     expect(a.status).toBe(200)
     expect(a.body).toBe(`<xml><return_code><![CDATA[FAIL]]></return_code><return_msg><![CDATA[${reason}]]></return_msg></xml>`)
-    expect(await snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app, BUT_NOTICES)).toBe(before)
   })
 
   it('a body that is not XML gets FAIL, not the JSON envelope', async () => {

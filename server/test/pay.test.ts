@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { describe, expect } from 'vitest'
 import { test as it } from './fixture.js'
-import { DEMO, snapshot, type TestServer } from './helpers.js'
+import { BUT_NOTICES, DEMO, snapshot, type TestServer } from './helpers.js'
 
 it.override({ settings: { payKey: 'test-key-123' } })
 
@@ -44,11 +44,11 @@ describe('sandbox confirmation', () => {
 
     const first = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(first.status).toBe(0)
-    const afterFirst = await snapshot(s.app)
+    const afterFirst = await snapshot(s.app, BUT_NOTICES)
     const second = await s.post('/pay/sandbox/confirm', { prepayid }, { token })
     expect(second.status).toBe(0)
     expect(second.data.vipEndTime).toBe(first.data.vipEndTime)
-    expect(await snapshot(s.app)).toBe(afterFirst)
+    expect(await snapshot(s.app, BUT_NOTICES)).toBe(afterFirst)
 
     const info = (await s.post('/user/getuserinfo', { phone: NEW }, { token })).data
     expect(info).toMatchObject({ userLevel: 2, vip: 1 })

@@ -14,7 +14,7 @@ import { defaultSettings, type ServerSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/notify.js'
 import { type ClientCertificate, decryptReqInfo, wechatRefunds } from '../wechat/refund.js'
 import { hasOpenssl, makeCertificates, type TestCertificates } from './certificates.js'
-import { DEMO, snapshot, type TestServer, testServer } from './helpers.js'
+import { BUT_NOTICES, DEMO, snapshot, type TestServer, testServer } from './helpers.js'
 import { freePort } from './postgres.js'
 import { wechatStandin, type WechatStandin } from './standins/wechat.js'
 import { wechatRefundStandin, type WechatRefundStandin } from './standins/wechat-refund.js'
@@ -246,16 +246,16 @@ describe.runIf(hasOpenssl)('refunds through WeChat Pay', () => {
       ['another amount', { fields: { refund_fee: '100' } }],
       ['another order', { fields: { out_trade_no: 'SV1' } }],
       ['a refund we never asked for', { fields: { out_refund_no: 'RF1' } }],
-    ])('a notification with %s is refused and changes nothing', async (_, change) => {
+    ])('a notification with %s is refused and changes nothing but its line on the order', async (_, change) => {
       const { orderNo, orderId } = await paidOrder()
       expect(await admin(['refund', orderNo, '--reason', 'x', '--yes'])).toBe(0)
       const no = await outRefundNo(orderId)
       rs.finish(no)
-      const before = await snapshot(s.app)
+      const before = await snapshot(s.app, BUT_NOTICES)
       const a = await rs.notify(no, rs.notification(no, change))
       expect(a.status).toBe(200)
       expect(a.body).toMatch(/<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/)
-      expect(await snapshot(s.app)).toBe(before)
+      expect(await snapshot(s.app, BUT_NOTICES)).toBe(before)
     })
 
     it('refundquery settles it when the notification never comes; the late notification then changes nothing', async () => {

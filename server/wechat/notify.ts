@@ -29,6 +29,8 @@ export type NotifyRefusalCode =
 
 /** A notification that is not acknowledged; `reason` goes into the FAIL answer. */
 export class NotificationRefused extends Error {
+  /** the out_trade_no the refused notification named, when it could be read */
+  orderNo?: string
   constructor(
     readonly reason: string,
     readonly code: NotifyRefusalCode,
@@ -59,6 +61,15 @@ export function checkNotification(body: string, config: NotifyConfig): PayNotifi
   } catch (e) {
     throw new NotificationRefused(e instanceof XmlRefused ? e.message : 'unreadable XML', 'unreadable')
   }
+  try {
+    return checkFields(n, config)
+  } catch (e) {
+    if (e instanceof NotificationRefused && typeof n.out_trade_no === 'string') e.orderNo = n.out_trade_no.slice(0, 32)
+    throw e
+  }
+}
+
+function checkFields(n: Record<string, string>, config: NotifyConfig): PayNotification {
   if (n.return_code !== 'SUCCESS') throw new NotificationRefused('return_code is not SUCCESS', 'not_success')
   if (n.sign_type !== undefined && n.sign_type !== 'HMAC-SHA256') throw new NotificationRefused('unexpected sign_type', 'bad_signature')
   if (!hasValidSign(n, config.key)) throw new NotificationRefused('invalid signature', 'bad_signature')
@@ -76,8 +87,10 @@ export function checkNotification(body: string, config: NotifyConfig): PayNotifi
 export interface NotifyOptions {
   /** the operator's lines: a refused notification is a warning, a failure an error */
   log?: Log
-  /** told of every notification that is not taken */
-  refused?: (code: NotifyRefusalCode) => void
+  /** told of every notification that is not taken, with the order it named when it could be read */
+  refused?: (code: NotifyRefusalCode, orderNo: string | undefined, reason: string) => void | Promise<void>
+  /** told of a notification that reports a payment that did not go through */
+  notPaid?: (n: Extract<PayNotification, { paid: false }>) => void | Promise<void>
 }
 
 /**
@@ -95,16 +108,28 @@ export async function answerNotification(
   try {
     const n = checkNotification(body, config)
     if (n.paid) await apply(n)
-    else log.warn(`WeChat Pay notification: order ${n.outTradeNo} not paid: ${n.reason}`)
+    else {
+      log.warn(`WeChat Pay notification: order ${n.outTradeNo} not paid: ${n.reason}`)
+      await opts.notPaid?.(n)
+    }
     return NOTIFY_ACK
   } catch (e) {
     if (e instanceof NotificationRefused) {
       log.warn(`WeChat Pay notification refused: ${e.reason}`)
-      opts.refused?.(e.code)
+      await tell(() => opts.refused?.(e.code, e.orderNo, e.reason), log)
       return notifyFail(e.reason)
     }
     log.error(`WeChat Pay notification failed: ${(e as Error).message}`)
-    opts.refused?.('failed')
+    await tell(() => opts.refused?.('failed', undefined, 'internal error'), log)
     return notifyFail('internal error')
+  }
+}
+
+/** A listener's failure changes nothing of the answer WeChat gets. */
+async function tell(listener: () => void | Promise<void>, log: Log): Promise<void> {
+  try {
+    await listener()
+  } catch (e) {
+    log.error(`WeChat Pay notification: recording the refusal failed: ${(e as Error).message}`)
   }
 }

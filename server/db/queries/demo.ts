@@ -7,7 +7,7 @@ export function demo(db: Db) {
     dropMarker: (name: string) => db.deleteFrom('markers').where('name', '=', name).execute(),
     userIdsWithPhones: async (phones: readonly string[]) =>
       (await db.selectFrom('users').select('id').where('phone', 'in', [...phones]).execute()).map((u) => u.id),
-    /** Deletes the users and their sessions, orders (with their refunds), incomes and withdrawals; users they invited stay, uninvited. */
+    /** Deletes the users and their sessions, orders (with their refunds and notification lines), incomes and withdrawals; users they invited stay, uninvited. */
     deleteUsers: async (ids: number[]) => {
       if (ids.length === 0) return
       const theirOrders = db.selectFrom('orders').select('id').where('user_id', 'in', ids)
@@ -16,6 +16,7 @@ export function demo(db: Db) {
         .where((eb) => eb.or([eb('user_id', 'in', ids), eb('from_user_id', 'in', ids), eb('order_id', 'in', theirOrders)]))
         .execute()
       await db.deleteFrom('refunds').where('order_id', 'in', theirOrders).execute()
+      await db.deleteFrom('order_notices').where('order_id', 'in', theirOrders).execute()
       await db.deleteFrom('orders').where('user_id', 'in', ids).execute()
       await db.deleteFrom('withdrawals').where('user_id', 'in', ids).execute()
       await db.deleteFrom('sessions').where('user_id', 'in', ids).execute()
