@@ -7,6 +7,7 @@ import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
 import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
+import { payouts } from './queries/payouts.js'
 import { progress } from './queries/progress.js'
 import { referral } from './queries/referral.js'
 import { refunds } from './queries/refunds.js'
@@ -20,7 +21,7 @@ export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, payouts } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >
