@@ -71,5 +71,3 @@ export function payoutService(repo: Repo, clock: () => number) {
 
   return { pay, reject }
 }
-
-export type PayoutService = ReturnType<typeof payoutService>
