@@ -1,6 +1,8 @@
 import { describe, expect } from 'vitest'
 import { timeText } from '../core/time.js'
+import { databaseAdminStore } from '../admin/store.js'
 import { csvCell } from '../services/console-withdrawals.js'
+import { defaultSettings } from '../settings.js'
 import { addOperator, repoOf, signIn } from './console.js'
 import { test as it } from './fixture.js'
 import { DEMO, type TestServer } from './helpers.js'
@@ -127,6 +129,18 @@ describe('paying and rejecting a withdrawal', () => {
     await session.post(REJECT, { id: w.id, reason: '退款扣回' })
     const after = (await repoOf(server).userById(u.id))!
     expect([after.balance_fen, after.owed_fen]).toEqual([Number(w.amount_fen) - 10_000, 0])
+  })
+
+  it('the command line settles through the same rules: a withdrawal it rejected is refused in the console, naming who did it', async ({ server }) => {
+    const session = await finance(server)
+    const [w] = await pendingOf(server, DEMO.partner)
+    const store = databaseAdminStore(repoOf(server), () => server.clock.now, defaultSettings.consoleTotpKey)
+    expect(await store.rejectWithdrawal(w.id, '重复申请', 'ops-cli')).toMatchObject({ phone: DEMO.partner, amountFen: Number(w.amount_fen) })
+    const [line] = await repoOf(server).latestAudit(1)
+    expect([line.who, line.kind]).toEqual(['ops-cli', 'withdrawal.reject'])
+    const r = await session.post(PAY, { id: w.id, reference: 'T-9' })
+    expect(r.message).toMatch(new RegExp(`^提现 ${w.id} 已由 ops-cli 于 .+ 处理为「已驳回」`))
+    expect(await store.payWithdrawal(w.id, 'ops-cli')).toBe('done')
   })
 
   it.for([
