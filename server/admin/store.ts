@@ -29,7 +29,7 @@ export function databaseAdminStore(repo: Repo, clock: () => number, totpKey: str
     pendingWithdrawals: async () =>
       (await repo.pendingWithdrawals()).map((w) => ({ id: w.id, phone: w.phone, amountFen: w.amount_fen, createdAt: w.created_at })),
 
-    payWithdrawal: async (id, who) => settledOrWhy(await payouts.pay(id, '', who)),
+    payWithdrawal: async (id, reference, who) => settledOrWhy(await payouts.pay(id, reference, who)),
     rejectWithdrawal: async (id, reason, who) => settledOrWhy(await payouts.reject(id, reason, who)),
 
     async user(phone) {

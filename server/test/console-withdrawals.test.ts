@@ -140,7 +140,13 @@ describe('paying and rejecting a withdrawal', () => {
     expect([line.who, line.kind]).toEqual(['ops-cli', 'withdrawal.reject'])
     const r = await session.post(PAY, { id: w.id, reference: 'T-9' })
     expect(r.message).toMatch(new RegExp(`^提现 ${w.id} 已由 ops-cli 于 .+ 处理为「已驳回」`))
-    expect(await store.payWithdrawal(w.id, 'ops-cli')).toBe('done')
+    expect(await store.payWithdrawal(w.id, 'T-9', 'ops-cli')).toBe('done')
+
+    // what the command line pays keeps its reference, as the console's does
+    const next = await withdraw(server, DEMO.partner, '3')
+    expect(await store.payWithdrawal(next, 'WX 0042', 'ops-cli')).toMatchObject({ amountFen: 300 })
+    expect(await repoOf(server).withdrawalById(next)).toMatchObject({ status: 'paid', reference: 'WX 0042', settled_by: 'ops-cli' })
+    expect((await repoOf(server).latestAudit(1))[0].kind).toBe('withdrawal.pay')
   })
 
   it.for([
