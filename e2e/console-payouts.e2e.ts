@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { type TOTP, URI } from 'otpauth'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -78,6 +78,15 @@ describe('withdrawals and the dashboard in the console', () => {
 
     const [line] = await makeRepo(env.server.db, false).latestAudit(1)
     expect([line.who, line.kind]).toEqual(['fiona', 'withdrawal.pay'])
+
+    // this month's payouts as the file Excel opens
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出当月打款 CSV' }).click()])
+    expect(download.suggestedFilename()).toMatch(/^payouts-\d{4}-\d{2}\.csv$/)
+    const bytes = readFileSync((await download.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = bytes.toString('utf8').slice(1).split('\r\n')
+    expect(lines[0]).toBe('提现编号,手机号,昵称,金额（元）,申请时间,打款时间,打款参考号,操作人')
+    expect(lines[1]).toMatch(new RegExp(`^2,${PARTNER},李老师,547\\.50,.+,1000018301202503011234567890,fiona$`))
 
     // the app: the history lists it, and the answer it drew from says paid
     const phone = await env.page()
