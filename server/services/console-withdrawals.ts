@@ -40,8 +40,10 @@ export function consoleWithdrawalsService(deps: Deps) {
 
   async function queue(): Promise<ConsoleWithdrawalQueue> {
     const [rows, totals] = await Promise.all([repo.withdrawalQueue(QUEUE), repo.pendingTotals()])
-    const users = [...new Set(rows.map((r) => r.user_id))]
-    const pasts = new Map(await Promise.all(users.map(async (id) => [id, await repo.recentWithdrawals(id, PAST + 1)] as const)))
+    const pasts = new Map<number, Awaited<ReturnType<typeof repo.recentWithdrawals>>>()
+    for (const p of await repo.recentWithdrawals([...new Set(rows.map((r) => r.user_id))], PAST + 1)) {
+      pasts.set(p.user_id, [...(pasts.get(p.user_id) ?? []), p])
+    }
     return {
       pendingCount: totals.count,
       pendingFen: totals.fen,
@@ -56,8 +58,7 @@ export function consoleWithdrawalsService(deps: Deps) {
           balanceFen: Number(w.balance_fen) - Number(w.owed_fen),
           owedFen: Number(w.owed_fen),
         },
-        past: pasts
-          .get(w.user_id)!
+        past: (pasts.get(w.user_id) ?? [])
           .filter((p) => p.id !== w.id)
           .slice(0, PAST)
           .map((p) => ({

@@ -35,16 +35,24 @@ export function payouts(db: Db) {
       return { count: num(r.n), fen: num(r.fen) }
     },
 
-    /** A user's latest withdrawals, any status, newest first. */
-    recentWithdrawals: (userId: number, limit: number) =>
-      db
-        .selectFrom('withdrawals')
-        .select(['id', 'amount_fen', 'status', 'created_at', 'settled_at', 'reason', 'reference'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute(),
+    /** Each user's latest `perUser` withdrawals, any status, newest first: one query for the whole queue. */
+    recentWithdrawals: async (userIds: readonly number[], perUser: number) => {
+      if (userIds.length === 0) return []
+      return db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('withdrawals')
+            .select(['id', 'user_id', 'amount_fen', 'status', 'created_at', 'settled_at', 'reason', 'reference'])
+            .select(sql<number>`row_number() OVER (PARTITION BY user_id ORDER BY created_at DESC, id DESC)`.as('n'))
+            .where('user_id', 'in', userIds)
+            .as('w'),
+        )
+        .selectAll()
+        .where('n', '<=', perUser)
+        .orderBy('user_id')
+        .orderBy('n')
+        .execute()
+    },
 
     /** Withdrawals paid out in [from, to), in the order they were paid. */
     payoutsBetween: (from: number, to: number) =>
