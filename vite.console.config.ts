@@ -13,7 +13,8 @@ export default defineConfig({
     target: 'es2022',
     // Element Plus is one chunk of its own; a desktop on a wired line loads it once
     chunkSizeWarningLimit: 1200,
-    rollupOptions: { output: { manualChunks: (id) => (id.includes('node_modules') ? 'vendor' : undefined) } },
+    // the charts stay in the dashboard's own chunk, loaded when it opens
+    rollupOptions: { output: { manualChunks: (id) => (id.includes('node_modules') && !/[\\/](echarts|zrender|vue-echarts)[\\/]/.test(id) ? 'vendor' : undefined) } },
   },
   server: { proxy: { '/admin/api': { target: process.env.API_TARGET ?? 'http://127.0.0.1:8080' } } },
 })

@@ -8,10 +8,14 @@ import { Type, type Static } from 'typebox'
 import { type ConsoleEndpoint, OPERATOR_ROLES, type OperatorRole, post, get, text } from './console-base.js'
 import { usersEndpoints } from './console-users.js'
 import { ordersEndpoints } from './console-orders.js'
+import { withdrawalsEndpoints } from './console-withdrawals.js'
+import { dashboardEndpoints } from './console-dashboard.js'
 
 export * from './console-base.js'
 export * from './console-users.js'
 export * from './console-orders.js'
+export * from './console-withdrawals.js'
+export * from './console-dashboard.js'
 
 export const ConsoleOperator = Type.Object({
   login: Type.String(),
@@ -33,6 +37,8 @@ export const consoleEndpoints = {
   consoleMe: get('/admin/api/me', { roles: 'operator', data: ConsoleOperator, example: () => ({}) }),
   ...usersEndpoints,
   ...ordersEndpoints,
+  ...withdrawalsEndpoints,
+  ...dashboardEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -46,8 +52,10 @@ export function mayCall(ep: Pick<ConsoleEndpoint, 'roles'>, role: OperatorRole):
 /** The console's pages; a page is in an operator's menu when the role may call what it reads. */
 // the menu's order
 export const CONSOLE_PAGES = [
+  { name: 'dashboard', title: '概览', reads: 'consoleDashboard' },
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
   { name: 'orders', title: '订单', reads: 'consoleFindOrders' },
+  { name: 'withdrawals', title: '提现', reads: 'consoleWithdrawals' },
 ] as const satisfies ReadonlyArray<{
   name: string
   title: string

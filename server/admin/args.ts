@@ -5,7 +5,7 @@ import { MOBILE } from '../../contract/index.js'
 export type AdminCommand =
   | { name: 'help' }
   | { name: 'withdrawals' }
-  | { name: 'withdrawals pay'; id: number }
+  | { name: 'withdrawals pay'; id: number; reference: string }
   | { name: 'withdrawals reject'; id: number; reason: string }
   | { name: 'user'; phone: string }
   | { name: 'user role'; phone: string; role: Role }
@@ -32,7 +32,7 @@ const ROLES: readonly Role[] = ['user', 'agent', 'partner']
 export const HELP = `Usage: npm run admin -- <command>
 
   withdrawals                       the pending withdrawals: id, phone, amount (yuan), time
-  withdrawals pay <id>              marks a pending withdrawal paid out
+  withdrawals pay <id> [reference]  marks a pending withdrawal paid out, with the transfer's number
   withdrawals reject <id> [reason]  refuses it and returns its amount to the balance
   user <phone>                      the user's record, role, balance and membership
   user <phone> role user|agent|partner
@@ -170,9 +170,10 @@ export function parseArgs(argv: readonly string[]): AdminCommand {
     case 'withdrawals':
       if (second === undefined) return { name: 'withdrawals' }
       if (second === 'pay') {
-        const [n, ...more] = rest
-        noMore(more)
-        return { name: 'withdrawals pay', id: id(n) }
+        const [n, ...words] = rest
+        const reference = words.join(' ').trim()
+        if (reference.length > 64) throw new UsageError('the reference is longer than 64 characters')
+        return { name: 'withdrawals pay', id: id(n), reference }
       }
       if (second === 'reject') {
         const [n, ...reason] = rest

@@ -20,7 +20,7 @@ import { OperatorError } from '../services/operators.js'
 export interface AdminStore {
   pendingWithdrawals(): Promise<WithdrawalLine[]>
   /** 'missing': no such withdrawal; 'done': it is no longer pending */
-  payWithdrawal(id: number, who: string): Promise<{ phone: string; amountFen: number } | 'missing' | 'done'>
+  payWithdrawal(id: number, reference: string, who: string): Promise<{ phone: string; amountFen: number } | 'missing' | 'done'>
   /** returns the amount to the user's balance */
   rejectWithdrawal(id: number, reason: string, who: string): Promise<{ phone: string; amountFen: number; balanceFen: number } | 'missing' | 'done'>
   /** `now` is filled in by the command */
@@ -90,7 +90,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<0 
         out(withdrawalLines(await store.pendingWithdrawals()))
         return 0
       case 'withdrawals pay': {
-        const r = await store.payWithdrawal(cmd.id, io.who)
+        const r = await store.payWithdrawal(cmd.id, cmd.reference, io.who)
         if (r === 'missing') return fail(`no withdrawal ${cmd.id}`)
         if (r === 'done') return fail(`withdrawal ${cmd.id} is not pending`)
         out(`withdrawal ${cmd.id} of ${r.phone} paid: ${yuan(r.amountFen)} yuan`)

@@ -4,9 +4,9 @@ import { TYPE_HOT, TYPE_RECOMMENDED } from '../services/catalog.js'
 import { operatorAccounts } from '../services/operators.js'
 import type { AdminGateway, AdminStore } from './run.js'
 import type { ImportChapter } from './courses.js'
-import { yuan } from './format.js'
 import { orderNumber, orderService, orderStatus, reconciliationLines } from '../services/orders.js'
 import { payService } from '../services/pay.js'
+import { type NotSettled, payoutService, type Settled } from '../services/payouts.js'
 
 const LISTS = { recommended: TYPE_RECOMMENDED, hot: TYPE_HOT } as const
 
@@ -20,38 +20,17 @@ function streamOf(ch: ImportChapter): { stream: 'mp4' | 'hls'; stream_url: strin
 export function databaseAdminStore(repo: Repo, clock: () => number, totpKey: string): AdminStore {
   const audit = (r: Repo, who: string, what: string) => r.addAudit(clock(), who, what)
 
-  /** Moves a pending withdrawal to `status`; the conditional UPDATE comes first, so of two operators only one wins. */
-  async function settle(r: Repo, id: number, status: 'paid' | 'rejected', reason: string) {
-    const row = await r.settleWithdrawal(id, status, clock(), reason)
-    if (row) return row
-    return (await r.withdrawalExists(id)) ? 'done' : 'missing'
-  }
-
   const accounts = operatorAccounts(repo, clock, totpKey)
-  const phoneOf = async (r: Repo, userId: number) => (await r.userById(userId))!.phone
+  // the console pays and rejects through the same service
+  const payouts = payoutService(repo, clock)
+  const settledOrWhy = (r: Settled | NotSettled) => ('missing' in r ? (r.missing ? 'missing' : 'done') : r)
 
   return {
     pendingWithdrawals: async () =>
       (await repo.pendingWithdrawals()).map((w) => ({ id: w.id, phone: w.phone, amountFen: w.amount_fen, createdAt: w.created_at })),
 
-    payWithdrawal: (id, who) =>
-      repo.tx(async (r) => {
-        const w = await settle(r, id, 'paid', '')
-        if (typeof w === 'string') return w
-        const phone = await phoneOf(r, w.user_id)
-        await audit(r, who, `withdrawal ${id} of ${phone} paid: ${yuan(w.amount_fen)} yuan`)
-        return { phone, amountFen: w.amount_fen }
-      }),
-
-    rejectWithdrawal: (id, reason, who) =>
-      repo.tx(async (r) => {
-        const w = await settle(r, id, 'rejected', reason)
-        if (typeof w === 'string') return w
-        await r.returnToBalance(w.user_id, w.amount_fen)
-        const user = (await r.userById(w.user_id))!
-        await audit(r, who, `withdrawal ${id} of ${user.phone} rejected, ${yuan(w.amount_fen)} yuan back to the balance${reason ? `: ${reason}` : ''}`)
-        return { phone: user.phone, amountFen: w.amount_fen, balanceFen: user.balance_fen }
-      }),
+    payWithdrawal: async (id, reference, who) => settledOrWhy(await payouts.pay(id, reference, who)),
+    rejectWithdrawal: async (id, reason, who) => settledOrWhy(await payouts.reject(id, reason, who)),
 
     async user(phone) {
       const u = await repo.userByPhone(phone)

@@ -355,6 +355,17 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.createIndex('orders_transaction').on('orders').column('transaction_id').execute()
       },
     },
+    // The payout's reference and who settled a withdrawal; the time columns the dashboard reads by range.
+    '010_payouts': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('withdrawals').addColumn('reference', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('withdrawals').addColumn('settled_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.createIndex('withdrawals_settled').on('withdrawals').columns(['status', 'settled_at']).execute()
+        await db.schema.createIndex('orders_paid').on('orders').column('paid_at').execute()
+        await db.schema.createIndex('users_created').on('users').column('created_at').execute()
+        await db.schema.createIndex('incomes_created').on('incomes').column('created_at').execute()
+      },
+    },
   }
 }
 

@@ -8,6 +8,7 @@ import { demo } from './queries/demo.js'
 import { money } from './queries/money.js'
 import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
+import { payouts } from './queries/payouts.js'
 import { progress } from './queries/progress.js'
 import { referral } from './queries/referral.js'
 import { refunds } from './queries/refunds.js'
@@ -22,7 +23,7 @@ export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money, payouts } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

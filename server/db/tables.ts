@@ -110,6 +110,10 @@ export interface Tables {
     settled_at: Generated<number | null>
     /** why it was rejected */
     reason: Generated<string>
+    /** the payout's reference (the bank's or WeChat's number of the transfer), '' when none was given */
+    reference: Generated<string>
+    /** the operator who paid or rejected it */
+    settled_by: Generated<string>
   }
   avatars: { name: string; type: string; data: Buffer; created_at: number }
   counters: { key: string; window_start: number; count: number }

@@ -18,7 +18,7 @@ function memoryStore() {
     async pendingWithdrawals() {
       return [...withdrawals].filter(([, w]) => w.status === 'pending').map(([id, w]) => ({ id, phone: w.phone, amountFen: w.amountFen, createdAt: w.createdAt }))
     },
-    async payWithdrawal(id, who) {
+    async payWithdrawal(id, _reference, who) {
       const w = withdrawals.get(id)
       if (!w) return 'missing'
       if (w.status !== 'pending') return 'done'

@@ -58,7 +58,8 @@ export async function call(
   const query = opts.query && Object.keys(opts.query).length ? `?${new URLSearchParams(opts.query as Record<string, string>)}` : ''
   const r = await s.app.inject({ method, url: url + query, headers, ...(method === 'POST' ? { payload: JSON.stringify(opts.body ?? {}) } : {}) })
   const raw = r.payload
-  const body = JSON.parse(raw)
+  // a file (the CSV export) is not the envelope: its text stands as the data
+  const body = /^application\/json/.test(String(r.headers['content-type'])) ? JSON.parse(raw) : { status: 0, data: raw, message: '' }
   const set = r.headers['set-cookie']
   const setCookie = Array.isArray(set) ? set[0] : set
   return { http: r.statusCode, status: body.status, data: body.data, message: body.message, raw, setCookie, cookie: setCookie?.split(';')[0], csp: r.headers['content-security-policy'] as string | undefined }

@@ -41,8 +41,8 @@ it('withdrawals of a database from before keep their rows, and a rejected status
   try {
     const rows = await app.db.selectFrom('withdrawals').selectAll().orderBy('id').execute()
     expect(rows).toEqual([
-      { id: 1, user_id: 1, amount_fen: 5000, status: 'pending', created_at: 10, settled_at: null, reason: '' },
-      { id: 2, user_id: 1, amount_fen: 300, status: 'paid', created_at: 20, settled_at: null, reason: '' },
+      { id: 1, user_id: 1, amount_fen: 5000, status: 'pending', created_at: 10, settled_at: null, reason: '', reference: '', settled_by: '' },
+      { id: 2, user_id: 1, amount_fen: 300, status: 'paid', created_at: 20, settled_at: null, reason: '', reference: '', settled_by: '' },
     ])
     const out: string[] = []
     const code = await runAdmin(['withdrawals', 'reject', '1'], {

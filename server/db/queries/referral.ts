@@ -76,15 +76,14 @@ export function referral(db: Db) {
         .orderBy('w.id')
         .execute(),
     /** Moves a pending withdrawal to `status`; undefined when it is missing or no longer pending, so of two callers one wins. */
-    settleWithdrawal: (id: number, status: 'paid' | 'rejected', now: number, reason: string) =>
+    settleWithdrawal: (id: number, status: 'paid' | 'rejected', now: number, reason: string, reference = '', by = '') =>
       db
         .updateTable('withdrawals')
-        .set({ status, settled_at: now, reason })
+        .set({ status, settled_at: now, reason, reference, settled_by: by })
         .where('id', '=', id)
         .where('status', '=', 'pending')
         .returning(['user_id', 'amount_fen'])
         .executeTakeFirst(),
-    withdrawalExists: async (id: number) => !!(await db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()),
 
     invitees(userId: number, role: UserRow['role'] | null, limit: number, offset: number) {
       let q = db

@@ -13,6 +13,8 @@ import { csrfOf, type OperatorService } from '../../services/operators.js'
 import { type ConsoleApp, consoleRoute } from './route.js'
 import { usersRoutes } from './users.js'
 import { ordersRoutes } from './orders.js'
+import { withdrawalsRoutes } from './withdrawals.js'
+import { dashboardRoutes } from './dashboard.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -53,7 +55,7 @@ export interface ConsoleContext {
 }
 
 /** Each area of the console adds its routes here. */
-const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes]
+const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes, withdrawalsRoutes, dashboardRoutes]
 
 /** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
