@@ -7,9 +7,15 @@
 import { Type, type Static } from 'typebox'
 import { type ConsoleEndpoint, OPERATOR_ROLES, type OperatorRole, post, get, text } from './console-base.js'
 import { usersEndpoints } from './console-users.js'
+import { homeEndpoints } from './console-home.js'
+import { auditEndpoints } from './console-audit.js'
+import { operatorsEndpoints } from './console-operators.js'
 
 export * from './console-base.js'
 export * from './console-users.js'
+export * from './console-home.js'
+export * from './console-audit.js'
+export * from './console-operators.js'
 
 export const ConsoleOperator = Type.Object({
   login: Type.String(),
@@ -30,6 +36,9 @@ export const consoleEndpoints = {
   consoleSignOut: post('/admin/api/sign-out', { roles: 'operator', body: Type.Object({}), data: Type.Null(), example: () => ({}) }),
   consoleMe: get('/admin/api/me', { roles: 'operator', data: ConsoleOperator, example: () => ({}) }),
   ...usersEndpoints,
+  ...homeEndpoints,
+  ...auditEndpoints,
+  ...operatorsEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -44,6 +53,9 @@ export function mayCall(ep: Pick<ConsoleEndpoint, 'roles'>, role: OperatorRole):
 // the menu's order
 export const CONSOLE_PAGES = [
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
+  { name: 'home', title: '首页', reads: 'consoleHome' },
+  { name: 'audit', title: '操作日志', reads: 'consoleAudit' },
+  { name: 'operators', title: '操作员', reads: 'consoleOperators' },
 ] as const satisfies ReadonlyArray<{
   name: string
   title: string

@@ -78,6 +78,8 @@ export const CarouselItem = Type.Object({
   picUrl: text,
   /** carried along, read by nobody */
   type: Type.Optional(Type.Unknown()),
+  /** where the item leads when it is no course (courseId 0): an http(s) address or an in-app route */
+  linkUrl: Type.Optional(text),
 })
 export type CarouselItem = Static<typeof CarouselItem>
 

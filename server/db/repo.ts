@@ -5,6 +5,7 @@ import { catalog } from './queries/catalog.js'
 import { codes } from './queries/codes.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
+import { home } from './queries/home.js'
 import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
 import { progress } from './queries/progress.js'
@@ -20,7 +21,7 @@ export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, home } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

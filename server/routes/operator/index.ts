@@ -12,6 +12,9 @@ import type { MediaStore } from '../../media/store.js'
 import { csrfOf, type OperatorService } from '../../services/operators.js'
 import { type ConsoleApp, consoleRoute } from './route.js'
 import { usersRoutes } from './users.js'
+import { homeRoutes } from './home.js'
+import { auditRoutes } from './audit.js'
+import { operatorsRoutes } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,7 +55,7 @@ export interface ConsoleContext {
 }
 
 /** Each area of the console adds its routes here. */
-const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes]
+const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, homeRoutes, auditRoutes, operatorsRoutes]
 
 /** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
