@@ -47,7 +47,7 @@ const HOME = ['owner', 'content'] as const
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 export const homeEndpoints = {
-  consoleHome: get('/admin/api/home', { roles: HOME, data: ConsoleHome, example: () => ({}) }),
+  consoleHome: get('/admin/api/home/view', { roles: HOME, data: ConsoleHome, example: () => ({}) }),
   consoleHomeUpload: post('/admin/api/home/picture', {
     roles: HOME,
     // the file as base64; four characters carry three bytes

@@ -18,7 +18,7 @@ export const ConsoleOperatorRow = Type.Object({
 export type ConsoleOperatorRow = Static<typeof ConsoleOperatorRow>
 
 export const operatorsEndpoints = {
-  consoleOperators: get('/admin/api/operators', { roles: OWNER, data: Type.Array(ConsoleOperatorRow), example: () => ({}) }),
+  consoleOperators: get('/admin/api/operators/list', { roles: OWNER, data: Type.Array(ConsoleOperatorRow), example: () => ({}) }),
   consoleAddOperator: post('/admin/api/operators/add', {
     roles: OWNER,
     body: Type.Object({ login, role, password }),
