@@ -21,7 +21,8 @@ export const operatorsEndpoints = {
   consoleOperators: get('/admin/api/operators/list', { roles: OWNER, data: Type.Array(ConsoleOperatorRow), example: () => ({}) }),
   consoleAddOperator: post('/admin/api/operators/add', {
     roles: OWNER,
-    body: Type.Object({ login, role, password }),
+    // the login's rule is the accounts' own, refused in words the owner reads
+    body: Type.Object({ login: text(1, 60), role, password }),
     data: Type.Array(ConsoleOperatorRow),
     example: () => ({ login: 'new-support', role: 'support', password: 'a first password' }),
   }),
