@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
-import { png, startEnv, top, until, type Env } from './harness'
+import { png, startEnv, still, top, until, type Env } from './harness'
 
 const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
@@ -35,6 +35,8 @@ async function desk(): Promise<{ page: Page; errors: string[] }> {
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  // dialogs and messages done coming in
+  await still(page)
   await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
 }
 

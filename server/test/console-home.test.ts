@@ -1,5 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect } from 'vitest'
+import { sql } from 'kysely'
+import { migrate } from '../db/migrations.js'
 import { LINK_REFUSAL } from '../services/console-home.js'
 import { defaultSettings } from '../settings.js'
 import { addOperator, repoOf, type Session, signIn } from './console.js'
@@ -211,5 +213,18 @@ describe("the console's home", () => {
     // none shown: the app keeps its own default picture
     await session.post('/admin/api/home/activities', { items: [] })
     expect((await appHome(server)).activity).toEqual([])
+  })
+
+  it("an older database's shown carousel rows are carried over, in their order, by the upgrade", async ({ server }) => {
+    const db = server.app.db
+    const pg = server.databaseUrl !== ''
+    // the schema as the version before kept it
+    await db.schema.dropTable('home_carousel').execute()
+    await db.schema.alterTable('activities').dropColumn('picture').execute()
+    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '012_home' as never).execute()
+    await sql`INSERT INTO carousel (course_id, type, active) VALUES (9, 1, 1), (5, 1, 0), (3, 1, 1)`.execute(db)
+
+    expect(await migrate(db, pg)).toEqual(['012_home'])
+    expect((await appHome(server)).carousel.map((c) => c.courseId)).toEqual([9, 3])
   })
 })
