@@ -76,10 +76,8 @@ export type ChapterProgress = Static<typeof ChapterProgress>
 export const CarouselItem = Type.Object({
   courseId: Id,
   picUrl: text,
-  /** carried along, read by nobody */
+  /** carried along, read by nobody: this server sends 1 for a course, and { link } for an item that leads to an address */
   type: Type.Optional(Type.Unknown()),
-  /** where the item leads when it is no course (courseId 0): an http(s) address or an in-app route */
-  linkUrl: Type.Optional(text),
 })
 export type CarouselItem = Static<typeof CarouselItem>
 

@@ -113,14 +113,14 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
     return { url: `${origin}${path}`, title: course.name }
   }
 
-  // an item that leads to an address has no course: courseId 0, and the address in linkUrl
+  // an item that leads to an address has no course: courseId 0, and the address in the free-form `type`,
+  // which the app carries along unread (a field of its own would weigh on the app's bundle)
   const carousel = (origin: string): Promise<CarouselItem[]> =>
     cached(`carousel:${origin}`, async () =>
       (await repo.carousel()).map((c) => ({
         courseId: c.course_id ?? 0,
         picUrl: c.picture ? uploadedPicture(origin, c.picture) : `${origin}/media/banner/${c.id}.jpg`,
-        type: c.course_id !== null ? 1 : 2,
-        ...(c.link !== null ? { linkUrl: c.link } : {}),
+        type: c.link !== null ? { link: c.link } : 1,
       })),
     )
 

@@ -55,10 +55,10 @@ describe("the console's home", () => {
     ])
 
     const { carousel } = await appHome(server)
-    expect(carousel.map((c) => [c.courseId, c.type, c.linkUrl])).toEqual([
-      [7, 1, undefined],
-      [0, 2, 'https://example.com/summer?from=app'],
-      [15, 1, undefined],
+    expect(carousel.map((c) => [c.courseId, c.type])).toEqual([
+      [7, 1],
+      [0, { link: 'https://example.com/summer?from=app' }],
+      [15, 1],
     ])
     expect(carousel[0].picUrl).toMatch(new RegExp(`/media/face/${first.picture}$`))
     expect(carousel[2].picUrl).toMatch(/\/media\/banner\/\d+\.jpg$/)
@@ -127,7 +127,7 @@ describe("the console's home", () => {
       expect((await appHome(server)).carousel.map((c) => c.courseId)).toEqual([1, 15, 27, 41])
     } else {
       expect(r.status, r.message).toBe(0)
-      expect((await appHome(server)).carousel.map((c) => c.linkUrl)).toEqual([kept])
+      expect((await appHome(server)).carousel.map((c) => c.type)).toEqual([{ link: kept }])
     }
   })
 
