@@ -121,6 +121,7 @@ describe("the console's home, operators and audit in the browser", () => {
     expect(await page.locator('[data-test="totp-qr"]').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     await shot(page, 'operators-totp')
     const coraTotp = URI.parse((await otpauth.textContent())!) as TOTP
+    expect((await page.locator('[data-test="totp-secret"]').textContent())!.replace(/ /g, '')).toBe(coraTotp.secret.base32)
     await page.getByRole('button', { name: '已设置，关闭' }).click()
     await until(() => row.textContent()).toContain('已设置')
     await shot(page, 'operators')
