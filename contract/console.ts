@@ -16,6 +16,13 @@ export * from './console-users.js'
 export * from './console-orders.js'
 export * from './console-withdrawals.js'
 export * from './console-dashboard.js'
+import { homeEndpoints } from './console-home.js'
+import { auditEndpoints } from './console-audit.js'
+import { operatorsEndpoints } from './console-operators.js'
+
+export * from './console-home.js'
+export * from './console-audit.js'
+export * from './console-operators.js'
 
 export const ConsoleOperator = Type.Object({
   login: Type.String(),
@@ -39,6 +46,9 @@ export const consoleEndpoints = {
   ...ordersEndpoints,
   ...withdrawalsEndpoints,
   ...dashboardEndpoints,
+  ...homeEndpoints,
+  ...auditEndpoints,
+  ...operatorsEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -56,6 +66,9 @@ export const CONSOLE_PAGES = [
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
   { name: 'orders', title: '订单', reads: 'consoleFindOrders' },
   { name: 'withdrawals', title: '提现', reads: 'consoleWithdrawals' },
+  { name: 'home', title: '首页', reads: 'consoleHome' },
+  { name: 'audit', title: '操作日志', reads: 'consoleAudit' },
+  { name: 'operators', title: '操作员', reads: 'consoleOperators' },
 ] as const satisfies ReadonlyArray<{
   name: string
   title: string

@@ -76,7 +76,7 @@ export type ChapterProgress = Static<typeof ChapterProgress>
 export const CarouselItem = Type.Object({
   courseId: Id,
   picUrl: text,
-  /** carried along, read by nobody */
+  /** carried along, read by nobody: this server sends 1 for a course, and { link } for an item that leads to an address */
   type: Type.Optional(Type.Unknown()),
 })
 export type CarouselItem = Static<typeof CarouselItem>

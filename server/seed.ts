@@ -74,7 +74,7 @@ async function seedCatalog(deps: Deps, now: number): Promise<void> {
   await repo.insertCourses(courses)
   await repo.insertCourseTypes(types)
   await repo.insertChapters(chapters)
-  await repo.insertCarousel([1, 15, 27, 41].map((c) => ({ course_id: c, type: 1 })))
+  await repo.insertCarousel([1, 15, 27, 41].map((c, seq) => ({ course_id: c, seq, picture: null, link: null, created_at: now })))
   await repo.insertActivities([
     { title: '亲子共读周末沙龙', place: '杭州市西湖区文三路 88 号', starts_at: now + 12 * DAY },
     { title: '青春期家长面对面', place: '上海市徐汇区漕溪北路 201 号', starts_at: now + 30 * DAY },

@@ -366,6 +366,24 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.createIndex('incomes_created').on('incomes').column('created_at').execute()
       },
     },
+    // The home's carousel as operators keep it: in their order, an uploaded picture (else the course's
+    // drawn banner), a course or an address to lead to. The old rows are copied; their table stays.
+    '012_home': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('home_carousel')
+          .addColumn('id', 'integer', id)
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('picture', 'text')
+          .addColumn('course_id', 'integer', (c) => c.references('courses.id'))
+          .addColumn('link', 'text')
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addCheckConstraint('home_carousel_target', sql`(course_id IS NULL) <> (link IS NULL)`)
+          .execute()
+        await sql`INSERT INTO home_carousel (seq, course_id, created_at) SELECT id, course_id, 0 FROM carousel WHERE active = 1 ORDER BY id`.execute(db)
+        await db.schema.alterTable('activities').addColumn('picture', 'text').execute()
+      },
+    },
   }
 }
 

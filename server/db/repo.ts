@@ -6,6 +6,7 @@ import { codes } from './queries/codes.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
 import { money } from './queries/money.js'
+import { home } from './queries/home.js'
 import { operators } from './queries/operators.js'
 import { orders } from './queries/orders.js'
 import { payouts } from './queries/payouts.js'
@@ -23,7 +24,7 @@ export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money, payouts } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money, payouts, home } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

@@ -54,7 +54,25 @@ export interface Tables {
     stream_url: Generated<string | null>
   }
   carousel: { id: Generated<number>; course_id: number; type: number; active: Generated<number> }
-  activities: { id: Generated<number>; title: string; place: string; starts_at: number; active: Generated<number> }
+  activities: {
+    id: Generated<number>
+    title: string
+    place: string
+    starts_at: number
+    active: Generated<number>
+    /** an uploaded picture's name in the picture store; null: the picture drawn from the texts */
+    picture: Generated<string | null>
+  }
+  home_carousel: {
+    id: Generated<number>
+    seq: number
+    /** an uploaded picture's name in the picture store; null: the course's drawn banner */
+    picture: string | null
+    /** where a tap leads: a course, or else an address (http(s) or an in-app route) */
+    course_id: number | null
+    link: string | null
+    created_at: number
+  }
   orders: {
     id: Generated<number>
     prepay_id: string

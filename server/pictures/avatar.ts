@@ -11,11 +11,11 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp'])
 const REFUSAL = '只支持 JPEG、PNG 或 WebP 图片'
 
 /**
- * Re-encodes an uploaded avatar as a JPEG of at most 512 x 512, turned upright as the camera
+ * Re-encodes an uploaded avatar as a JPEG of at most 512 x 512 (or `size`: the home's pictures), turned upright as the camera
  * meant and stripped of its metadata (place, device). A file that is not such a picture, or is
  * damaged, gets a refusal with the upload's failure status.
  */
-export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
+export async function reencodeAvatar(bytes: Buffer, size = AVATAR_SIZE): Promise<Buffer> {
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let format: string | undefined
   try {
@@ -27,7 +27,7 @@ export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
   try {
     return await input()
       .rotate()
-      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, ...JPEG })
       .toBuffer()

@@ -27,6 +27,9 @@ export function coursePicture(origin: string, course: Pick<CourseRow, 'id' | 'pi
   return `${origin}/media/course/${course.id}/${kind}.jpg${course.pic_query}`
 }
 
+/** Where a picture an operator uploaded is served: the avatars' store and address, its name changing with each upload. */
+export const uploadedPicture = (origin: string, name: string) => `${origin}/media/face/${name}`
+
 export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia) {
   const { repo } = deps
   const ttl = deps.settings.catalogCacheSeconds * 1000
@@ -110,16 +113,22 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
     return { url: `${origin}${path}`, title: course.name }
   }
 
+  // an item that leads to an address has no course: courseId 0, and the address in the free-form `type`,
+  // which the app carries along unread (a field of its own would weigh on the app's bundle)
   const carousel = (origin: string): Promise<CarouselItem[]> =>
     cached(`carousel:${origin}`, async () =>
-      (await repo.carousel()).map((c) => ({ courseId: c.course_id, picUrl: `${origin}/media/banner/${c.id}.jpg`, type: c.type })),
+      (await repo.carousel()).map((c) => ({
+        courseId: c.course_id ?? 0,
+        picUrl: c.picture ? uploadedPicture(origin, c.picture) : `${origin}/media/banner/${c.id}.jpg`,
+        type: c.link !== null ? { link: c.link } : 1,
+      })),
     )
 
   const activities = (origin: string): Promise<OfflineActivity[]> =>
     cached(`activities:${origin}`, async () =>
       (await repo.activities()).map((a) => ({
         activityId: a.id,
-        activityPic: `${origin}/media/activity/${a.id}.jpg`,
+        activityPic: a.picture ? uploadedPicture(origin, a.picture) : `${origin}/media/activity/${a.id}.jpg`,
         title: a.title,
         place: a.place,
         startTime: timeText(a.starts_at),
@@ -133,7 +142,7 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
   /** A banner and the name of the course it leads to; undefined when either is gone. */
   async function bannerById(id: number): Promise<{ id: number; courseName: string } | undefined> {
     const item = (await repo.carousel()).find((c) => c.id === id)
-    const course = item && (await repo.courseById(item.course_id))
+    const course = item && item.course_id !== null ? await repo.courseById(item.course_id) : undefined
     return item && course ? { id: item.id, courseName: course.name } : undefined
   }
 

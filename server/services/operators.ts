@@ -54,18 +54,89 @@ export const csrfOf = (token: string) => sha256(`csrf:${token}`)
 
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
-export class OperatorError extends Error {}
+/** A refusal of the operators' rules: in English for the command line, in Chinese for the console. */
+export class OperatorError extends Error {
+  constructor(
+    message: string,
+    readonly shown: string,
+  ) {
+    super(message)
+  }
+}
 
-/** Adding operators and their second factor: the command line's part. Each change writes its audit line in its transaction. */
+const noOperator = (login: string) => new OperatorError(`no operator ${login}`, `没有操作员 ${login}`)
+
+function checkPassword(password: string) {
+  if ([...password].length < MIN_PASSWORD) throw new OperatorError(`the password needs ${MIN_PASSWORD} characters or more`, `密码至少 ${MIN_PASSWORD} 位`)
+}
+
+/** The enabled owners but `op` (with every operator's row locked): none left means `op` is the last one. */
+async function otherOwners(r: Repo, op: OperatorRow): Promise<number> {
+  await r.lockOperators()
+  return (await r.allOperators()).filter((o) => o.id !== op.id && o.role === 'owner' && o.disabled === 0).length
+}
+const LAST_OWNER = new OperatorError('the last enabled owner cannot be disabled or given another role', '这是最后一个启用的负责人，不能停用或改为其他角色')
+
+/**
+ * The operators' accounts: adding them, their role, password, second factor and whether they may
+ * sign in; the command line and the console share these rules. Each change writes its audit line in
+ * its transaction; the last enabled owner is always kept.
+ */
 export function operatorAccounts(repo: Repo, clock: () => number, totpKey: string) {
+  /** Changes one operator: the row read inside the transaction, the audit line written with it. */
+  const change = (login: string, who: string, fn: (r: Repo, op: OperatorRow) => Promise<{ kind: string; what: string; before: unknown; after: unknown }>) =>
+    repo.tx(async (r) => {
+      const op = await r.operatorByLogin(login)
+      if (!op) throw noOperator(login)
+      const line = await fn(r, op)
+      await r.addAuditChange({ at: clock(), who, ...line })
+    })
+
   return {
+    list: () => repo.allOperators(),
+
+    setRole: (login: string, role: string, who: string) =>
+      change(login, who, async (r, op) => {
+        if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new OperatorError(`unknown role: ${role} (${OPERATOR_ROLES.join(', ')})`, '没有这个角色')
+        if (op.role === role) throw new OperatorError(`operator ${login} is already ${role}`, '该操作员已是这个角色')
+        if (op.role === 'owner' && op.disabled === 0 && (await otherOwners(r, op)) === 0) throw LAST_OWNER
+        await r.setOperatorRole(op.id, role as OperatorRole)
+        return { kind: 'operator.role', what: `operator ${login} role ${op.role} -> ${role}`, before: { role: op.role }, after: { role } }
+      }),
+
+    /** A new password; the operator's sessions end, so whoever knew the old one is signed out. */
+    resetPassword: (login: string, password: string, who: string) => {
+      checkPassword(password)
+      const hash = hashPassword(password)
+      return change(login, who, async (r, op) => {
+        await r.setOperatorPassword(op.id, hash)
+        await r.endOperatorSessions(op.id)
+        return { kind: 'operator.password', what: `operator ${login}: new password, sessions ended`, before: null, after: null }
+      })
+    },
+
+    /** A disabled operator cannot sign in, and their sessions end at once. */
+    setDisabled: (login: string, disabled: boolean, who: string) =>
+      change(login, who, async (r, op) => {
+        if ((op.disabled !== 0) === disabled) throw new OperatorError(`operator ${login} is already ${disabled ? 'disabled' : 'enabled'}`, disabled ? '该操作员已停用' : '该操作员未被停用')
+        if (disabled && op.role === 'owner' && (await otherOwners(r, op)) === 0) throw LAST_OWNER
+        await r.setOperatorDisabled(op.id, disabled)
+        if (disabled) await r.endOperatorSessions(op.id)
+        return {
+          kind: disabled ? 'operator.disable' : 'operator.enable',
+          what: `operator ${login} ${disabled ? 'disabled, sessions ended' : 'enabled'}`,
+          before: { disabled: op.disabled !== 0 },
+          after: { disabled },
+        }
+      }),
+
     async add(login: string, role: string, password: string, who: string): Promise<void> {
-      if (!LOGIN.test(login)) throw new OperatorError(`not a login: ${login} (2 to 60 of a-z, 0-9, '.', '_', '-')`)
-      if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new OperatorError(`unknown role: ${role} (${OPERATOR_ROLES.join(', ')})`)
-      if ([...password].length < MIN_PASSWORD) throw new OperatorError(`the password needs ${MIN_PASSWORD} characters or more`)
+      if (!LOGIN.test(login)) throw new OperatorError(`not a login: ${login} (2 to 60 of a-z, 0-9, '.', '_', '-')`, '账号须为 2 至 60 位小写字母、数字或 . _ -，以字母或数字开头')
+      if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new OperatorError(`unknown role: ${role} (${OPERATOR_ROLES.join(', ')})`, '没有这个角色')
+      checkPassword(password)
       const hash = hashPassword(password)
       await repo.tx(async (r) => {
-        if (await r.operatorByLogin(login)) throw new OperatorError(`operator ${login} already exists`)
+        if (await r.operatorByLogin(login)) throw new OperatorError(`operator ${login} already exists`, `账号 ${login} 已存在`)
         const now = clock()
         await r.insertOperator(login, hash, role as OperatorRole, now)
         await r.addAuditChange({ at: now, who, kind: 'operator.add', what: `operator ${login} added as ${role}`, before: null, after: { login, role } })
@@ -77,7 +148,7 @@ export function operatorAccounts(repo: Repo, clock: () => number, totpKey: strin
       const secret = new Secret({ size: 20 }).base32
       await repo.tx(async (r) => {
         const op = await r.operatorByLogin(login)
-        if (!op) throw new OperatorError(`no operator ${login}`)
+        if (!op) throw noOperator(login)
         await r.setOperatorTotp(op.id, sealSecret(totpKey, secret))
         await r.endOperatorSessions(op.id)
         await r.addAuditChange({

@@ -213,26 +213,26 @@ describe('drawn pictures over HTTP', () => {
     expect(r.json()).toEqual({ status: 404, data: null, message: '图片不存在' })
   })
 
-  it('a hidden banner or activity is not drawn', async () => {
-    const banner = await s.app.db.selectFrom('carousel').select('id').where('active', '=', 1).executeTakeFirstOrThrow()
+  it('a banner taken off the carousel or a hidden activity is not drawn', async () => {
+    const banner = await s.app.db.selectFrom('home_carousel').selectAll().orderBy('seq').executeTakeFirstOrThrow()
     const activity = await s.app.db.selectFrom('activities').select('id').where('active', '=', 1).executeTakeFirstOrThrow()
     const urls = [`/media/banner/${banner.id}.jpg`, `/media/activity/${activity.id}.jpg`]
     for (const url of urls) expect((await get(url)).statusCode).toBe(200)
-    await s.app.db.updateTable('carousel').set({ active: 0 }).where('id', '=', banner.id).execute()
+    await s.app.db.deleteFrom('home_carousel').where('id', '=', banner.id).execute()
     await s.app.db.updateTable('activities').set({ active: 0 }).where('id', '=', activity.id).execute()
     try {
       for (const url of urls) expect((await get(url)).statusCode).toBe(404)
     } finally {
-      await s.app.db.updateTable('carousel').set({ active: 1 }).where('id', '=', banner.id).execute()
+      await s.app.db.insertInto('home_carousel').values(banner).execute()
       await s.app.db.updateTable('activities').set({ active: 1 }).where('id', '=', activity.id).execute()
     }
   })
 
   it('a renamed course is drawn anew at once, on its poster and on the banner that leads to it', async () => {
-    const banner = await s.app.db.selectFrom('carousel').select(['id', 'course_id']).where('active', '=', 1).executeTakeFirstOrThrow()
+    const banner = await s.app.db.selectFrom('home_carousel').select(['id', 'course_id']).orderBy('seq').executeTakeFirstOrThrow()
     const urls = [`/media/course/${banner.course_id}/landscape.jpg`, `/media/banner/${banner.id}.jpg`]
     const before = await Promise.all(urls.map((url) => get(url)))
-    await s.app.db.updateTable('courses').set({ name: '换了名字的课程' }).where('id', '=', banner.course_id).execute()
+    await s.app.db.updateTable('courses').set({ name: '换了名字的课程' }).where('id', '=', banner.course_id!).execute()
     const after = await Promise.all(urls.map((url) => get(url)))
     after.forEach((r, i) => {
       expect(r.statusCode).toBe(200)

@@ -53,8 +53,10 @@ export function catalog(db: Db, { matches }: Dialect) {
       }
       return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()
     },
-    carousel: () => db.selectFrom('carousel').select(['id', 'course_id', 'type']).where('active', '=', 1).orderBy('id').execute(),
-    activities: () => db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at']).where('active', '=', 1).orderBy('starts_at').execute(),
+    /** The home's carousel, in the operators' order. */
+    carousel: () => db.selectFrom('home_carousel').select(['id', 'course_id', 'picture', 'link']).orderBy('seq').orderBy('id').execute(),
+    activities: () =>
+      db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at', 'picture']).where('active', '=', 1).orderBy('starts_at').orderBy('id').execute(),
 
     /** True when the catalog holds nothing yet. */
     catalogIsEmpty: async () => !(await db.selectFrom('courses').select('id').limit(1).executeTakeFirst()),
@@ -71,7 +73,7 @@ export function catalog(db: Db, { matches }: Dialect) {
     insertChapters: (rows: ReadonlyArray<Insertable<Tables['chapters']>>) => insertRows(db, 'chapters', rows),
     updateChapter: (id: number, fields: Updateable<Tables['chapters']>) => db.updateTable('chapters').set(fields).where('id', '=', id).execute(),
     deleteChapters: (ids: number[]) => db.deleteFrom('chapters').where('id', 'in', ids).execute(),
-    insertCarousel: (rows: ReadonlyArray<Insertable<Tables['carousel']>>) => insertRows(db, 'carousel', rows),
+    insertCarousel: (rows: ReadonlyArray<Insertable<Tables['home_carousel']>>) => insertRows(db, 'home_carousel', rows),
     insertActivities: (rows: ReadonlyArray<Insertable<Tables['activities']>>) => insertRows(db, 'activities', rows),
   }
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
 import { changed, deleted, type Dialect } from './shared.js'
@@ -18,6 +18,10 @@ export function operators(db: Db, d: Dialect) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+    allOperators: () => db.selectFrom('operators').selectAll().orderBy('id').execute(),
+    /** Locks the operators' rows, so that two changes cannot each leave the other's owner the last one. */
+    lockOperators: () => db.updateTable('operators').set({ id: sql`id` }).execute(),
+    setOperatorDisabled: (id: number, disabled: boolean) => db.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute(),
     setOperatorPassword: (id: number, hash: string) => db.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).execute(),
     setOperatorRole: (id: number, role: OperatorRole) => db.updateTable('operators').set({ role }).where('id', '=', id).execute(),
     setOperatorTotp: (id: number, secret: string | null) =>

@@ -15,6 +15,9 @@ import { usersRoutes } from './users.js'
 import { ordersRoutes } from './orders.js'
 import { withdrawalsRoutes } from './withdrawals.js'
 import { dashboardRoutes } from './dashboard.js'
+import { homeRoutes } from './home.js'
+import { auditRoutes } from './audit.js'
+import { operatorsRoutes } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,7 +58,7 @@ export interface ConsoleContext {
 }
 
 /** Each area of the console adds its routes here. */
-const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes, withdrawalsRoutes, dashboardRoutes]
+const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes, withdrawalsRoutes, dashboardRoutes, homeRoutes, auditRoutes, operatorsRoutes]
 
 /** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
