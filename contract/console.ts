@@ -7,9 +7,13 @@
 import { Type, type Static } from 'typebox'
 import { type ConsoleEndpoint, OPERATOR_ROLES, type OperatorRole, post, get, text } from './console-base.js'
 import { usersEndpoints } from './console-users.js'
+import { coursesEndpoints } from './console-courses.js'
+import { mediaEndpoints } from './console-media.js'
 
 export * from './console-base.js'
 export * from './console-users.js'
+export * from './console-courses.js'
+export * from './console-media.js'
 
 export const ConsoleOperator = Type.Object({
   login: Type.String(),
@@ -30,6 +34,8 @@ export const consoleEndpoints = {
   consoleSignOut: post('/admin/api/sign-out', { roles: 'operator', body: Type.Object({}), data: Type.Null(), example: () => ({}) }),
   consoleMe: get('/admin/api/me', { roles: 'operator', data: ConsoleOperator, example: () => ({}) }),
   ...usersEndpoints,
+  ...coursesEndpoints,
+  ...mediaEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -44,6 +50,8 @@ export function mayCall(ep: Pick<ConsoleEndpoint, 'roles'>, role: OperatorRole):
 // the menu's order
 export const CONSOLE_PAGES = [
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
+  { name: 'courses', title: '课程', reads: 'consoleFindCourses' },
+  { name: 'media', title: '视频库', reads: 'consoleLibrary' },
 ] as const satisfies ReadonlyArray<{
   name: string
   title: string

@@ -28,7 +28,7 @@ export function catalog(db: Db, { matches }: Dialect) {
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
-      let q = db.selectFrom('courses as c').selectAll('c')
+      let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
       const type = opts.type
       if (type !== null) {
         q = q.where((eb) =>
@@ -47,13 +47,21 @@ export function catalog(db: Db, { matches }: Dialect) {
     },
     /** Courses whose name, description or keywords hold any of the words. */
     coursesByKeywords(words: string[], limit: number, offset: number) {
-      let q = db.selectFrom('courses as c').selectAll('c')
+      let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
       if (words.length) {
         q = q.where((eb) => eb.or(words.flatMap((w) => [matches('c.name', w), matches('c.keywords', w), matches('c.context', w)])))
       }
       return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()
     },
-    carousel: () => db.selectFrom('carousel').select(['id', 'course_id', 'type']).where('active', '=', 1).orderBy('id').execute(),
+    carousel: () =>
+      db
+        .selectFrom('carousel')
+        .select(['id', 'course_id', 'type'])
+        .where('active', '=', 1)
+        // a banner of a hidden course would open a course that is gone
+        .where('course_id', 'not in', (eb) => eb.selectFrom('courses').select('id').where('hidden_at', 'is not', null))
+        .orderBy('id')
+        .execute(),
     activities: () => db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at']).where('active', '=', 1).orderBy('starts_at').execute(),
 
     /** True when the catalog holds nothing yet. */
