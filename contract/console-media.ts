@@ -41,14 +41,14 @@ export type ConsoleVideo = Static<typeof ConsoleVideo>
 export type ConsoleLibrary = Static<typeof ConsoleLibrary>
 
 export const mediaEndpoints = {
-  consoleLibrary: get('/admin/api/media/list', { roles: CONTENT_ROLES, data: ConsoleLibrary, example: () => ({}) }),
+  consoleLibrary: get('/admin/api/library/list', { roles: CONTENT_ROLES, data: ConsoleLibrary, example: () => ({}) }),
   /** multipart: the file `file`; answers with the job that packages it */
-  consoleUploadVideo: post('/admin/api/media/upload', { roles: CONTENT_ROLES, body: Type.Object({}), data: ConsoleMediaJob, example: () => ({}) }),
-  consoleMediaJob: get('/admin/api/media/job', {
+  consoleUploadVideo: post('/admin/api/library/upload', { roles: CONTENT_ROLES, body: Type.Object({}), data: ConsoleMediaJob, example: () => ({}) }),
+  consoleMediaJob: get('/admin/api/library/job', {
     roles: CONTENT_ROLES,
     query: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }),
     data: ConsoleMediaJob,
     example: () => ({ id: '1' }),
   }),
-  consoleRemoveVideo: post('/admin/api/media/remove', { roles: CONTENT_ROLES, body: Type.Object({ id: videoId }), data: Type.Null(), example: () => ({ id: 'no-such-video' }) }),
+  consoleRemoveVideo: post('/admin/api/library/remove', { roles: CONTENT_ROLES, body: Type.Object({ id: videoId }), data: Type.Null(), example: () => ({ id: 'no-such-video' }) }),
 } satisfies Record<string, ConsoleEndpoint>

@@ -19,7 +19,11 @@ export function mediaRoutes(app: ConsoleApp, ctx: ConsoleContext) {
 
   app.route({ ...consoleRoute(C.consoleLibrary), handler: async () => ok(await media.list()) })
   app.route({ ...consoleRoute(C.consoleMediaJob), handler: async (req) => ok(await media.job(Number(req.query.id))) })
-  app.route({ ...consoleRoute(C.consoleRemoveVideo), handler: async (req) => ok(await media.remove(req.body.id, req.operator.login), '视频已删除') })
+  app.route({ ...consoleRoute(C.consoleRemoveVideo), handler: async (req) => {
+      await media.remove(req.body.id, req.operator.login)
+      return ok(null, '视频已删除')
+    },
+  })
 
   uploadScope(app, maxBytes, `视频文件不能超过 ${maxMb} MB`, (scope) => {
     scope.route({
