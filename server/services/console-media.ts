@@ -193,5 +193,3 @@ export function consoleMedia(deps: Deps, parts: MediaParts) {
 
   return { list, job, upload, remove, close, idle }
 }
-
-export type ConsoleMediaService = ReturnType<typeof consoleMedia>
