@@ -20,7 +20,12 @@ export function consoleCourses(deps: Deps, library: Pick<LibraryService, 'list'>
   const { repo, clock } = deps
 
   async function find(text: string): Promise<ConsoleCourseSummary[]> {
-    return (await repo.findCourses(text.trim(), LIST)).map((c) => ({
+    const q = text.trim()
+    const rows = await repo.findCourses(q, LIST)
+    // a number typed is most often the course's own
+    const own = rows.findIndex((c) => String(c.id) === q)
+    if (own > 0) rows.unshift(...rows.splice(own, 1))
+    return rows.map((c) => ({
       id: c.id,
       name: c.name,
       teacherName: c.teacher_name,

@@ -68,6 +68,8 @@ describe('the courses page', () => {
       expect(r.status, q).toBe(0)
       expect(r.data.map((c: { id: number }) => c.id), q).toContain(1)
     }
+    // a number finds that course first, before names that hold the digit
+    expect((await op.get('/admin/api/courses/find', { q: '1' })).data[0].id).toBe(1)
     await op.post('/admin/api/courses/hidden', { id: 1, hidden: true })
     const all = await op.get('/admin/api/courses/find', { q: '' })
     expect(all.data.find((c: { id: number }) => c.id === 1)).toMatchObject({ hidden: true, name: c1.name })
