@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -17,7 +17,9 @@ afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 const owner = async (s: TestServer) => signIn(s, await addOperator(s, 'carol', 'content'))
 
-function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }>) {
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }
+
+function multipart(parts: readonly Part[]) {
   const boundary = '----sorvani' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const p of parts) {
@@ -31,19 +33,18 @@ function multipart(parts: Array<{ name: string; value: string } | { name: string
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function send(s: TestServer, session: Session, url: string, parts: Parameters<typeof multipart>[0]) {
+async function send(s: TestServer, session: Session, url: string, parts: readonly Part[]) {
   const { payload, contentType } = multipart(parts)
   const r = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, cookie: session.cookie, 'x-csrf-token': session.csrf } })
   const body = JSON.parse(r.payload)
   return { http: r.statusCode, status: body.status as number, data: body.data, message: body.message as string }
 }
 
-const picture = (kind: 'portrait' | 'landscape' | 'detail', data: Buffer, type = 'image/png', courseId = '1') =>
-  [
-    { name: 'courseId', value: courseId },
-    { name: 'kind', value: kind },
-    { name: 'file', filename: 'cover.png', type, data },
-  ] as const
+const picture = (kind: 'portrait' | 'landscape' | 'detail', data: Buffer, type = 'image/png', courseId = '1'): Part[] => [
+  { name: 'courseId', value: courseId },
+  { name: 'kind', value: kind },
+  { name: 'file', filename: 'cover.png', type, data },
+]
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#36a' } }).png().toBuffer()
 
@@ -155,7 +156,7 @@ describe('course pictures', () => {
   it.for([
     ['a text file named like a picture', async () => picture('portrait', Buffer.from('not a picture at all'), 'image/jpeg'), '只支持 JPEG、PNG 或 WebP 图片'],
     ['a damaged PNG', async () => {
-      const whole = await sharp({ create: { width: 400, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
+      const whole = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
       return picture('portrait', whole.subarray(0, whole.length / 2))
     }, '图片已损坏或过大，请换一张'],
     ['an unknown kind', async () => [{ name: 'courseId', value: '1' }, { name: 'kind', value: 'banner' }, { name: 'file', filename: 'a.png', type: 'image/png', data: await png(10, 10) }], '图片类型不正确'],
@@ -237,6 +238,33 @@ describe('media jobs', () => {
     // a job that ended is never marked again
     await repo.updateMediaJob(other, { state: 'running', at: server.clock.now })
     expect((await repo.mediaJob(other))!.state).toBe('failed')
+  })
+
+  it('fails the jobs of a process that stops at once, and a packaging that ends after it changes nothing', async ({ server }) => {
+    let release: () => void = () => {}
+    const packaging = new Promise<void>((resolve) => (release = resolve))
+    const started = vi.fn()
+    const packager = {
+      identify: async () => ({ id: 'held', seconds: 1, audio: false }),
+      package: async () => {
+        started()
+        await packaging
+        throw new Error('ffmpeg was stopped')
+      },
+    }
+    const media = consoleMedia(depsOf(server), { store: diskStore(join(work, 'stopping')), packager: async () => packager })
+    const folder = mkdtempSync(join(work, 'upload-'))
+    const file = join(folder, 'upload')
+    writeFileSync(file, 'bytes')
+    const job = await media.upload(file, 'a.mp4', 5, 'carol')
+    await vi.waitFor(() => expect(started).toHaveBeenCalled())
+    expect((await media.job(job.id)).state).toBe('running')
+    await media.close()
+    expect(await media.job(job.id)).toMatchObject({ state: 'failed', error: CUT })
+    release()
+    await media.idle()
+    expect(await media.job(job.id)).toMatchObject({ state: 'failed', error: CUT })
+    expect(existsSync(folder)).toBe(false)
   })
 })
 
