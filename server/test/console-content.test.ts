@@ -240,6 +240,18 @@ describe('media jobs', () => {
     expect((await repo.mediaJob(other))!.state).toBe('failed')
   })
 
+  it('refuses an upload clearly when ffmpeg is missing, and removes the file', async ({ server }) => {
+    const lines: string[] = []
+    const deps = { ...depsOf(server), log: { info: () => {}, warn: () => {}, error: (l: string) => lines.push(l) } }
+    const media = consoleMedia(deps, { store: diskStore(join(work, 'no-ffmpeg')), packager: () => Promise.reject(new Error('ffmpeg and ffprobe are needed')) })
+    const folder = mkdtempSync(join(work, 'upload-'))
+    writeFileSync(join(folder, 'upload'), 'bytes')
+    await expect(media.upload(join(folder, 'upload'), 'a.mp4', 5, 'carol')).rejects.toThrow('服务器未安装视频处理工具（ffmpeg），暂时无法上传视频')
+    expect(lines).toEqual(['media upload refused: ffmpeg and ffprobe are needed'])
+    expect(existsSync(folder)).toBe(false)
+    expect(await repoOf(server).latestMediaJobs(1)).toEqual([])
+  })
+
   it('fails the jobs of a process that stops at once, and a packaging that ends after it changes nothing', async ({ server }) => {
     let release: () => void = () => {}
     const packaging = new Promise<void>((resolve) => (release = resolve))
