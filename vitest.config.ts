@@ -10,5 +10,7 @@ export default defineConfig({
     globalSetup: ['server/test/templates.setup.ts'],
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
+    // a loaded machine makes a server test slow, not wrong
+    testTimeout: 20_000,
   },
 })

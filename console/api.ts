@@ -52,3 +52,40 @@ export async function call<N extends ConsoleName>(name: N, fields: Fields<Consol
   }
   return { ok: false, status: answer.status, message: answer.message || '操作失败，请稍后重试' }
 }
+
+/**
+ * Sends a file (multipart) to an upload entry, with the CSRF token; `progress` hears the share of
+ * bytes sent, so a large video shows how far it is.
+ */
+export function upload<N extends 'consoleCoursePicture' | 'consoleUploadVideo'>(
+  name: N,
+  form: FormData,
+  progress: (share: number) => void = () => {},
+): Promise<Result<DataOf<ConsoleEndpoints[N]>>> {
+  const ep: ConsoleEndpoint = consoleEndpoints[name]
+  return new Promise((done) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', ep.path)
+    xhr.setRequestHeader('accept', 'application/json')
+    if (current) xhr.setRequestHeader(CSRF_HEADER, current.csrf)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) progress(e.loaded / e.total)
+    }
+    xhr.onerror = () => done({ ok: false, status: -1, message: '网络连接失败，请检查网络后重试' })
+    xhr.onload = () => {
+      let answer: { status: number; data: unknown; message: string }
+      try {
+        answer = JSON.parse(xhr.responseText)
+      } catch {
+        return done({ ok: false, status: -1, message: `服务器暂时无法处理（${xhr.status}），请稍后重试` })
+      }
+      if (answer.status === 0) return done({ ok: true, data: answer.data as DataOf<ConsoleEndpoints[N]>, message: answer.message })
+      if (answer.status === UNAUTHORIZED) {
+        current = null
+        onSignedOut()
+      }
+      done({ ok: false, status: answer.status, message: answer.message || '上传失败，请稍后重试' })
+    }
+    xhr.send(form)
+  })
+}

@@ -10,16 +10,19 @@ import { usersEndpoints } from './console-users.js'
 import { ordersEndpoints } from './console-orders.js'
 import { withdrawalsEndpoints } from './console-withdrawals.js'
 import { dashboardEndpoints } from './console-dashboard.js'
+import { coursesEndpoints } from './console-courses.js'
+import { mediaEndpoints } from './console-media.js'
+import { homeEndpoints } from './console-home.js'
+import { auditEndpoints } from './console-audit.js'
+import { operatorsEndpoints } from './console-operators.js'
 
 export * from './console-base.js'
 export * from './console-users.js'
 export * from './console-orders.js'
 export * from './console-withdrawals.js'
 export * from './console-dashboard.js'
-import { homeEndpoints } from './console-home.js'
-import { auditEndpoints } from './console-audit.js'
-import { operatorsEndpoints } from './console-operators.js'
-
+export * from './console-courses.js'
+export * from './console-media.js'
 export * from './console-home.js'
 export * from './console-audit.js'
 export * from './console-operators.js'
@@ -49,6 +52,8 @@ export const consoleEndpoints = {
   ...homeEndpoints,
   ...auditEndpoints,
   ...operatorsEndpoints,
+  ...coursesEndpoints,
+  ...mediaEndpoints,
 } satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpoints = typeof consoleEndpoints
@@ -66,6 +71,8 @@ export const CONSOLE_PAGES = [
   { name: 'users', title: '用户', reads: 'consoleFindUsers' },
   { name: 'orders', title: '订单', reads: 'consoleFindOrders' },
   { name: 'withdrawals', title: '提现', reads: 'consoleWithdrawals' },
+  { name: 'courses', title: '课程', reads: 'consoleFindCourses' },
+  { name: 'media', title: '视频库', reads: 'consoleLibrary' },
   { name: 'home', title: '首页', reads: 'consoleHome' },
   { name: 'audit', title: '操作日志', reads: 'consoleAudit' },
   { name: 'operators', title: '操作员', reads: 'consoleOperators' },

@@ -22,6 +22,7 @@ import { serveMedia } from './http/signed-media.js'
 import { aliyunSms } from './sms/aliyun.js'
 import type { RouteContext } from './routes/context.js'
 import { consoleRoutes } from './routes/operator/index.js'
+import { ffmpegPackager, ffmpegTools } from './admin/media.js'
 import { routes } from './routes/index.js'
 import { refuseDemoAccounts, seedDemo } from './seed.js'
 import { authService } from './services/auth.js'
@@ -202,6 +203,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     deps,
     pay,
     store,
+    packager: () => ffmpegTools(process.env.PATH).then((tools) => ffmpegPackager(tools)),
     pagesDir: opts.staticDir && join(opts.staticDir, 'admin'),
     production: settings.production,
   })

@@ -170,6 +170,13 @@ export const SETTINGS = {
     doc: 'on: `ENDPOINT/BUCKET/key` addresses, for gateways without a name per bucket (Ceph, MinIO); off: `BUCKET.ENDPOINT/key`',
     readme: ['media'],
   }),
+  mediaUploadMaxMb: row({
+    env: 'MEDIA_UPLOAD_MAX_MB',
+    type: whole(1, 20000),
+    default: 2048,
+    doc: "the largest video file the console's media page takes, in MB; it is kept in the system's temporary folder while it is packaged",
+    readme: ['media'],
+  }),
   paySandbox: row({
     env: 'PAY_SANDBOX',
     type: flag,

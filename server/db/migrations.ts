@@ -366,6 +366,39 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.createIndex('incomes_created').on('incomes').column('created_at').execute()
       },
     },
+    '011_content': {
+      async up(db: Kysely<any>) {
+        // a hidden course leaves the app's lists; its rows stay for the orders and progress that name it
+        await db.schema.alterTable('courses').addColumn('hidden_at', big).execute()
+        await db.schema
+          .createTable('course_pictures')
+          .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('portrait', 'landscape', 'detail')`))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('data', bytes, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('course_pictures_pk', ['course_id', 'kind'])
+          .execute()
+        await db.schema
+          .createTable('media_jobs')
+          .addColumn('id', 'integer', id)
+          .addColumn('file_name', 'text', (c) => c.notNull())
+          .addColumn('size', big, (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('queued', 'running', 'done', 'failed')`))
+          .addColumn('percent', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('stage', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('video_id', 'text')
+          .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('who', 'text', (c) => c.notNull())
+          // the process running it, and when it last said so: a job whose process stopped is found by its silence
+          .addColumn('runner', 'text', (c) => c.notNull())
+          .addColumn('heartbeat_at', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('media_jobs_state').on('media_jobs').columns(['state', 'heartbeat_at']).execute()
+      },
+    },
     // The home's carousel as operators keep it: in their order, an uploaded picture (else the course's
     // drawn banner), a course or an address to lead to. The old rows are copied; their table stays.
     '012_home': {

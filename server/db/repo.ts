@@ -3,6 +3,7 @@ import { audit } from './queries/audit.js'
 import { avatars } from './queries/avatars.js'
 import { catalog } from './queries/catalog.js'
 import { codes } from './queries/codes.js'
+import { content } from './queries/content.js'
 import { counters } from './queries/counters.js'
 import { demo } from './queries/demo.js'
 import { money } from './queries/money.js'
@@ -17,6 +18,7 @@ import { type Dialect, dialect } from './queries/shared.js'
 import { usersAndSessions } from './queries/users.js'
 
 export type { ChapterRow, CourseRow } from './queries/catalog.js'
+export type { CoursePictureKind, MediaJobRow } from './queries/content.js'
 export type { OperatorRole, OperatorRow } from './queries/operators.js'
 export type { OrderRow } from './queries/orders.js'
 export type { OrderFilter, ReconciliationRow } from './queries/money.js'
@@ -24,7 +26,7 @@ export type { RefundRow } from './queries/refunds.js'
 export type { UserRow } from './queries/users.js'
 
 /** The query groups, one module each under queries/; their names make up one flat set. */
-const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money, payouts, home } satisfies Record<
+const GROUPS = { usersAndSessions, codes, catalog, orders, referral, refunds, progress, avatars, counters, audit, demo, operators, money, payouts, home, content } satisfies Record<
   string,
   (db: Db, d: Dialect) => object
 >

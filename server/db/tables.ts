@@ -40,6 +40,24 @@ export interface Tables {
     view_times: number
     created_at: number
     pic_query: string
+    /** when an operator took it off the app's lists; null while shown */
+    hidden_at: Generated<number | null>
+  }
+  course_pictures: { course_id: number; kind: 'portrait' | 'landscape' | 'detail'; type: string; data: Buffer; updated_at: number }
+  media_jobs: {
+    id: Generated<number>
+    file_name: string
+    size: number
+    state: 'queued' | 'running' | 'done' | 'failed'
+    percent: Generated<number>
+    stage: Generated<string>
+    video_id: Generated<string | null>
+    error: Generated<string>
+    who: string
+    runner: string
+    heartbeat_at: number
+    created_at: number
+    updated_at: number
   }
   course_types: { course_id: number; type: number }
   chapters: {

@@ -15,7 +15,12 @@ const REFUSAL = '只支持 JPEG、PNG 或 WebP 图片'
  * meant and stripped of its metadata (place, device). A file that is not such a picture, or is
  * damaged, gets a refusal with the upload's failure status.
  */
-export async function reencodeAvatar(bytes: Buffer, size = AVATAR_SIZE): Promise<Buffer> {
+export function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
+  return reencodePicture(bytes, AVATAR_SIZE, AVATAR_SIZE)
+}
+
+/** The same for any uploaded picture: a JPEG at most `width` x `height`, upright, without metadata. */
+export async function reencodePicture(bytes: Buffer, width: number, height: number): Promise<Buffer> {
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let format: string | undefined
   try {
@@ -27,7 +32,7 @@ export async function reencodeAvatar(bytes: Buffer, size = AVATAR_SIZE): Promise
   try {
     return await input()
       .rotate()
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+      .resize(width, height, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, ...JPEG })
       .toBuffer()

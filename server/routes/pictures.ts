@@ -87,9 +87,13 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     '/media/course/:id/:kind',
     { schema: { params: { ...idParam, properties: { ...idParam.properties, kind: { type: 'string' } } } } },
     async (req, reply) => {
-      const m = /^(portrait|landscape)\.(jpg|png)$/.exec(req.params.kind)
+      const m = /^(portrait|landscape|detail)\.(jpg|png)$/.exec(req.params.kind)
       const course = await catalog.courseById(Number(req.params.id))
       if (!m || !course) return notFound(reply, '图片')
+      // an operator's upload, re-encoded when it came in; its address changes with every upload
+      const uploaded = await catalog.uploadedCoursePicture(course.id, m[1] as 'portrait' | 'landscape' | 'detail')
+      if (uploaded) return send(reply, { type: uploaded.type, data: Buffer.from(uploaded.data) })
+      if (m[1] === 'detail') return notFound(reply, '图片')
       const kind = m[1] as 'portrait' | 'landscape'
       const draw = () => coursePoster(kind, course.id, course.name, course.teacher_name)
       const format = photoFormat(req, reply, formatOf(m[2])!)

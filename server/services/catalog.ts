@@ -81,7 +81,8 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
 
   const chapters = (courseId: number): Promise<CourseChapter[]> => cached(`chapters:${courseId}`, () => chaptersOf(courseId))
   async function chaptersOf(courseId: number): Promise<CourseChapter[]> {
-    if (!(await repo.courseById(courseId))) refuse('课程不存在')
+    const course = await repo.courseById(courseId)
+    if (!course || course.hidden_at !== null) refuse('课程不存在')
     return (await repo.chaptersOf(courseId)).map((ch: ChapterRow) => ({
       chapterId: ch.id,
       title: ch.title,
@@ -95,6 +96,7 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
     const chapter = await repo.chapterById(chapterId)
     if (!chapter) refuse('章节不存在', Status.refused)
     const course = (await repo.courseById(chapter!.course_id))!
+    if (course.hidden_at !== null) refuse('课程不存在', Status.refused)
     const user = await auth.userOfToken(token)
     if (user && phone !== user.phone) refuse('登录账号与请求的手机号不一致，请重新登录', Status.unauthorized)
     if (chapter!.is_free !== 0) {
@@ -138,6 +140,8 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
   // what a picture draws, read past the cache: pictures are kept under the texts they show, so a
   // renamed course gets its new picture at once
   const courseById = (id: number) => repo.courseById(id)
+  /** The picture an operator uploaded for the course, in place of the drawn one. */
+  const uploadedCoursePicture = (id: number, kind: 'portrait' | 'landscape' | 'detail') => repo.coursePicture(id, kind)
 
   /** A banner and the name of the course it leads to; undefined when either is gone. */
   async function bannerById(id: number): Promise<{ id: number; courseName: string } | undefined> {
@@ -148,7 +152,7 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
 
   const activityById = async (id: number) => (await repo.activities()).find((a) => a.id === id)
 
-  return { byType, latest, free, related, chapters, stream, carousel, activities, courseById, bannerById, activityById }
+  return { byType, latest, free, related, chapters, stream, carousel, activities, courseById, uploadedCoursePicture, bannerById, activityById }
 }
 
 export type CatalogService = ReturnType<typeof catalogService>

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { type ConsoleHome, MAX_PICTURE_BYTES } from '../../contract/console.js'
 import { refuse, Status } from '../core/refusal.js'
 import type { Repo } from '../db/repo.js'
-import { reencodeAvatar } from '../pictures/avatar.js'
+import { reencodePicture } from '../pictures/avatar.js'
 import { FACE_TYPES } from './avatars.js'
 import { uploadedPicture } from './catalog.js'
 import type { Deps } from './deps.js'
@@ -82,7 +82,7 @@ export function consoleHomeService(deps: Deps) {
     if (!BASE64.test(data)) refuse('图片数据无法读取，请重新选择文件')
     const bytes = Buffer.from(data, 'base64')
     if (bytes.length > MAX_PICTURE_BYTES) refuse(`图片不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`)
-    const picture = await reencodeAvatar(bytes, HOME_PICTURE_SIZE)
+    const picture = await reencodePicture(bytes, HOME_PICTURE_SIZE, HOME_PICTURE_SIZE)
     const name = `${randomBytes(16).toString('hex')}.jpg`
     await deps.avatars.put(name, FACE_TYPES.jpg, picture)
     return { picture: name, picUrl: uploadedPicture('', name) }

@@ -28,7 +28,7 @@ export function catalog(db: Db, { matches }: Dialect) {
 
     /** Courses of one list; `type` null means every course. */
     courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
-      let q = db.selectFrom('courses as c').selectAll('c')
+      let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
       const type = opts.type
       if (type !== null) {
         q = q.where((eb) =>
@@ -47,14 +47,21 @@ export function catalog(db: Db, { matches }: Dialect) {
     },
     /** Courses whose name, description or keywords hold any of the words. */
     coursesByKeywords(words: string[], limit: number, offset: number) {
-      let q = db.selectFrom('courses as c').selectAll('c')
+      let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
       if (words.length) {
         q = q.where((eb) => eb.or(words.flatMap((w) => [matches('c.name', w), matches('c.keywords', w), matches('c.context', w)])))
       }
       return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()
     },
-    /** The home's carousel, in the operators' order. */
-    carousel: () => db.selectFrom('home_carousel').select(['id', 'course_id', 'picture', 'link']).orderBy('seq').orderBy('id').execute(),
+    /** The home's carousel, in the operators' order; a banner of a hidden course would open a course that is gone. */
+    carousel: () =>
+      db
+        .selectFrom('home_carousel')
+        .select(['id', 'course_id', 'picture', 'link'])
+        .where((eb) => eb.or([eb('course_id', 'is', null), eb('course_id', 'not in', eb.selectFrom('courses').select('id').where('hidden_at', 'is not', null))]))
+        .orderBy('seq')
+        .orderBy('id')
+        .execute(),
     activities: () =>
       db.selectFrom('activities').select(['id', 'title', 'place', 'starts_at', 'picture']).where('active', '=', 1).orderBy('starts_at').orderBy('id').execute(),
 

@@ -9,6 +9,7 @@ import { ok, refuse, Status } from '../../http/envelope.js'
 import type { Deps } from '../../services/deps.js'
 import type { PayService } from '../../services/pay.js'
 import type { MediaStore } from '../../media/store.js'
+import type { Packager } from '../../services/library.js'
 import { csrfOf, type OperatorService } from '../../services/operators.js'
 import { type ConsoleApp, consoleRoute } from './route.js'
 import { usersRoutes } from './users.js'
@@ -18,6 +19,8 @@ import { dashboardRoutes } from './dashboard.js'
 import { homeRoutes } from './home.js'
 import { auditRoutes } from './audit.js'
 import { operatorsRoutes } from './operators.js'
+import { coursesRoutes } from './courses.js'
+import { mediaRoutes } from './media.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,13 +55,15 @@ export interface ConsoleContext {
   pay: PayService
   /** where the library's videos are kept */
   store: MediaStore
+  /** packages an uploaded video; found when first needed */
+  packager: () => Promise<Packager>
   /** the console's build (index.html and assets/), when there is one */
   pagesDir: string | undefined
   production: boolean
 }
 
 /** Each area of the console adds its routes here. */
-const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes, withdrawalsRoutes, dashboardRoutes, homeRoutes, auditRoutes, operatorsRoutes]
+const AREAS: ReadonlyArray<(app: ConsoleApp, ctx: ConsoleContext) => void> = [usersRoutes, ordersRoutes, withdrawalsRoutes, dashboardRoutes, homeRoutes, auditRoutes, operatorsRoutes, coursesRoutes, mediaRoutes]
 
 /** The console's API and pages under /admin/, with an operator's session, role and CSRF checks. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleContext> = async (app, ctx) => {
