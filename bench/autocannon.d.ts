@@ -18,7 +18,7 @@ declare module 'autocannon' {
       workers?: number
     }
     interface Result {
-      requests: { average: number }
+      requests: { average: number; total: number }
       latency: { p50: number; p99: number }
       errors: number
       timeouts: number

@@ -1,6 +1,6 @@
 /**
  * N processes behind one port, with node:cluster: `node --import tsx bench/cluster.ts`, with
- * BENCH_PROCESSES (default 1), PORT, and BENCH_FLOOR_FILE to run the floor (bench/floor-server.ts)
+ * BENCH_PROCESSES (default 1), PORT, BENCH_NODE_ARGS, and BENCH_FLOOR_FILE to run the floor (bench/floor-server.ts)
  * in place of the server. The first process starts alone (it migrates and seeds), the others
  * after it; when all listen, the parent (over IPC) gets { ready, pids }. SIGTERM ends them all.
  */
@@ -10,7 +10,9 @@ import { resolve } from 'node:path'
 const ROOT = resolve(import.meta.dirname, '..')
 const count = Number(process.env.BENCH_PROCESSES ?? 1)
 const exec = resolve(ROOT, process.env.BENCH_FLOOR_FILE ? 'bench/floor-server.ts' : 'server/main.ts')
-cluster.setupPrimary({ exec, execArgv: ['--import', 'tsx'], silent: false })
+// BENCH_NODE_ARGS: more flags for the processes, e.g. --cpu-prof
+const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+cluster.setupPrimary({ exec, execArgv: ['--import', 'tsx', ...extra], silent: false })
 
 const workers: Worker[] = []
 let stopping = false

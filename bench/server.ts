@@ -14,7 +14,7 @@
  * and end).
  */
 import { type ChildProcess, fork } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -65,6 +65,55 @@ async function stopGroup(g: Group): Promise<void> {
   await gone
 }
 
+/** CPU time (user and system) of each process so far, ms (Linux). */
+function cpuMs(pids: number[]): Map<number, number> {
+  const ms = new Map<number, number>()
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      // the kernel counts in USER_HZ, 100 a second on Linux
+      ms.set(pid, (Number(fields[11]) + Number(fields[12])) * 10)
+    } catch {
+      // gone
+    }
+  }
+  return ms
+}
+
+/** CPU used between two readings by the processes present at both, ms. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0
+  for (const [pid, t] of after) if (before.has(pid)) sum += t - before.get(pid)!
+  return sum
+}
+
+/** The PostgreSQL server listening on `port` and its backends. */
+function postgresPids(port: string): number[] {
+  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d))
+  const cmd = (pid: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+    } catch {
+      return []
+    }
+  }
+  const main = all.find((pid) => {
+    const args = cmd(pid)
+    return /postgres$/.test(args[0] ?? '') && args.includes('-p') && args[args.indexOf('-p') + 1] === port
+  })
+  if (!main) return []
+  const parentOf = (pid: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]
+    } catch {
+      return ''
+    }
+  }
+  return [Number(main), ...all.filter((pid) => parentOf(pid) === main).map(Number)]
+}
+
 /** Resident memory of a process, MB (Linux). */
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -106,12 +155,32 @@ interface Figures {
   rps: number
   p99: number
   bad: number
+  /** CPU per request of the server processes and of PostgreSQL, ms */
+  serverCpu: number
+  dbCpu: number
+  /** the load generator's own CPU per request (all its threads), ms */
+  genCpu: number
 }
 
-async function load(origin: string, requests: autocannon.Request[], seconds = SECONDS): Promise<Figures> {
+let databasePort = ''
+
+async function load(origin: string, requests: autocannon.Request[], seconds = SECONDS, pids: number[] = []): Promise<Figures> {
+  const db = databasePort ? postgresPids(databasePort) : []
+  const [server0, db0, gen0] = [cpuMs(pids), cpuMs(db), process.cpuUsage()]
   const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: seconds, workers: THREADS, requests })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
+  const [server1, db1, gen1] = [cpuMs(pids), cpuMs(db), process.cpuUsage(gen0)]
+  const total = Math.max(1, r.requests.total)
+  return {
+    rps: Math.round(r.requests.average),
+    p99: r.latency.p99,
+    bad: r.errors + r.timeouts + r.non2xx,
+    serverCpu: cpuBetween(server0, server1) / total,
+    dbCpu: cpuBetween(db0, db1) / total,
+    genCpu: (gen1.user + gen1.system) / 1000 / total,
+  }
 }
+
+const cpuCells = (f: Figures) => `${f.serverCpu.toFixed(2)} | ${f.dbCpu.toFixed(2)} | ${f.genCpu.toFixed(2)}`
 
 /** The server's answers to the mix's requests, as the floor will give them. */
 async function recordAnswers(origin: string, requests: autocannon.Request[], user: User, file: string) {
@@ -129,6 +198,7 @@ async function main() {
   const bin = process.env.DATABASE_URL ? null : findPostgres()
   if (!process.env.DATABASE_URL && !bin) throw new Error('no PostgreSQL found: install it or set DATABASE_URL')
   const cluster: Cluster | null = bin ? await startCluster(bin) : null
+  databasePort = new URL(process.env.DATABASE_URL ?? cluster!.url).port
   const dir = mkdtempSync(join(tmpdir(), 'sorvani-bench-mix-'))
   const floorFile = join(dir, 'floor.json')
   const env = {
@@ -170,28 +240,28 @@ async function main() {
       // warm-up: the first queries, the JIT, the pools filling
       await load(g.origin, requests, 3)
       const before = g.pids.map(rssMb)
-      const f = await load(g.origin, requests)
+      const f = await load(g.origin, requests, SECONDS, g.pids)
       const after = g.pids.map(rssMb)
       byProcesses.set(n, f)
       const x = f.rps / byProcesses.get(PROCESSES[0])!.rps
-      rows.push(`| mix, ${n} process${n > 1 ? 'es' : ''} | ${f.rps} | ${f.p99} ms | ${PROCESSES[0] === 1 ? `${x.toFixed(2)}x` : ''} | ${f.bad} |`)
+      rows.push(`| mix, ${n} process${n > 1 ? 'es' : ''} | ${f.rps} | ${f.p99} ms | ${PROCESSES[0] === 1 ? `${x.toFixed(2)}x` : ''} | ${cpuCells(f)} | ${f.bad} |`)
       console.log(rows.at(-1))
       memory.push(`${n} process${n > 1 ? 'es' : ''}: ${before.join(', ')} MB before the run, ${after.join(', ')} MB after`)
       if (n === 1) {
-        const h = await load(g.origin, home)
-        rows.push(`| public home GETs only, 1 process | ${h.rps} | ${h.p99} ms | | ${h.bad} |`)
+        const h = await load(g.origin, home, SECONDS, g.pids)
+        rows.push(`| public home GETs only, 1 process | ${h.rps} | ${h.p99} ms | | ${cpuCells(h)} | ${h.bad} |`)
         console.log(rows.at(-1))
         const floor = await startGroup(1, { ...env, BENCH_FLOOR_FILE: floorFile })
         groups.push(floor)
         await load(floor.origin, home, 2)
-        floorHome = await load(floor.origin, home)
-        floorMix = await load(floor.origin, requests)
+        floorHome = await load(floor.origin, home, SECONDS, floor.pids)
+        floorMix = await load(floor.origin, requests, SECONDS, floor.pids)
         await stopGroup(floor)
-        rows.push(`| floor: public home GETs, 1 process | ${floorHome.rps} | ${floorHome.p99} ms | | ${floorHome.bad} |`)
-        rows.push(`| floor: mix, 1 process | ${floorMix.rps} | ${floorMix.p99} ms | | ${floorMix.bad} |`)
+        rows.push(`| floor: public home GETs, 1 process | ${floorHome.rps} | ${floorHome.p99} ms | | ${cpuCells(floorHome)} | ${floorHome.bad} |`)
+        rows.push(`| floor: mix, 1 process | ${floorMix.rps} | ${floorMix.p99} ms | | ${cpuCells(floorMix)} | ${floorMix.bad} |`)
         console.log(rows.at(-2))
         console.log(rows.at(-1))
-        rows.push(`| public home GETs, 1 process, against the floor | | | ${(h.rps / floorHome.rps).toFixed(2)}x | |`)
+        rows.push(`| public home GETs, 1 process, against the floor | | | ${(h.rps / floorHome.rps).toFixed(2)}x | | | | |`)
       }
       if (n === PROCESSES.at(-1) && SOAK > 0) {
         const start = g.pids.map(rssMb)
@@ -207,9 +277,9 @@ async function main() {
     const floor = await startGroup(most, { ...env, BENCH_FLOOR_FILE: floorFile })
     groups.push(floor)
     await load(floor.origin, requests!, 2)
-    const gen = await load(floor.origin, requests!)
+    const gen = await load(floor.origin, requests!, SECONDS, floor.pids)
     await stopGroup(floor)
-    rows.push(`| floor: mix, ${most} processes (the generator's reach) | ${gen.rps} | ${gen.p99} ms | | ${gen.bad} |`)
+    rows.push(`| floor: mix, ${most} processes (the generator's reach) | ${gen.rps} | ${gen.p99} ms | | ${cpuCells(gen)} | ${gen.bad} |`)
     console.log(rows.at(-1))
 
     const when = started.toISOString().slice(0, 16).replace('T', ' ')
@@ -220,8 +290,8 @@ async function main() {
       `Server processes as \`npm start\` runs them (log level warn), under node:cluster on one 127.0.0.1 port, on one PostgreSQL ${cluster ? '(a throw-away cluster, fsync off)' : '(DATABASE_URL)'};`,
       `autocannon in ${THREADS} worker threads, ${CONNECTIONS} connections, ${SECONDS} s per line after a warm-up. The mix, each connection in turn: the home page's six GETs twice, /user/getuserinfo 4 times, /course/getstream (a free chapter) 3 times, one nickname change; connections are spread over ${ACCOUNTS.length} signed-in users.`,
       '',
-      '| load | req/s | p99 | against 1 process | failed or non-2xx |',
-      '| --- | --- | --- | --- | --- |',
+      '| load | req/s | p99 | against 1 process | server CPU ms per request | PostgreSQL CPU ms per request | generator CPU ms per request | failed or non-2xx |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- |',
       ...rows,
       '',
       `Resident memory of each process (MB): ${memory.join('; ')}.`,
