@@ -6,17 +6,20 @@ declare module 'autocannon' {
       path?: string
       headers?: Record<string, string>
       body?: string
-      setupRequest?: (req: Request) => Request
+      /** in workers mode, the path of a CommonJS file exporting it */
+      setupRequest?: string | ((req: Request) => Request)
     }
     interface Options {
       url: string | string[]
       connections?: number
       duration?: number
       requests?: Request[]
+      /** worker threads sharing the connections */
+      workers?: number
     }
     interface Result {
-      requests: { average: number }
-      latency: { p99: number }
+      requests: { average: number; total: number }
+      latency: { p50: number; p99: number }
       errors: number
       timeouts: number
       non2xx: number

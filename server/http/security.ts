@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet'
+import { createRequire } from 'node:module'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /**
@@ -54,17 +55,46 @@ const directives = Object.fromEntries(
   }),
 )
 
-/** Security headers on every answer (helmet), and cache lifetimes for the built app's files. */
+export const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  // pictures are also shown by a dev server on another port
+  crossOriginResourcePolicy: false,
+  // only honoured over https; no subdomains of the operator's domain are bound by it
+  strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+} as const
+
+type Middleware = (req: IncomingMessage, res: Pick<ServerResponse, 'setHeader' | 'removeHeader'>, next: (err?: unknown) => void) => void
+// helmet itself, the one @fastify/helmet is built on
+const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (opts: object) => Middleware
+
+/**
+ * The headers helmet sets, worked out once: they depend on nothing in the request (no nonces),
+ * and the Fastify plugin would build the whole middleware again for every request.
+ */
+export function securityHeaders(): Array<[string, string]> {
+  const headers: Array<[string, string]> = []
+  const res = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      headers.push([name, String(value)])
+      return this as unknown as ServerResponse
+    },
+    removeHeader() {},
+  }
+  let failed: unknown
+  helmet(HELMET_OPTIONS)({} as IncomingMessage, res, (err) => (failed = err))
+  if (failed) throw failed
+  return headers
+}
+
+/** Security headers on every answer (helmet's), and cache lifetimes for the built app's files. */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // pictures are also shown by a dev server on another port
-    crossOriginResourcePolicy: false,
-    // only honoured over https; no subdomains of the operator's domain are bound by it
-    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
   app.addHook('onSend', onSend)
 }

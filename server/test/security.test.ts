@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
+import { HELMET_OPTIONS } from '../http/security.js'
 
 let app: FastifyInstance
 let dir: string
@@ -43,6 +45,28 @@ describe('security headers', () => {
     expect(csp).toContain("connect-src 'self'")
     expect(csp).toContain("img-src 'self' data: blob:")
     expect(csp).toContain("frame-ancestors 'none'")
+  })
+
+  it('every answer carries the same headers as the helmet plugin would give, the failures too', async () => {
+    const plugin = Fastify()
+    await plugin.register(helmet, HELMET_OPTIONS)
+    plugin.get('/', async () => 'x')
+    const expected = (await plugin.inject({ method: 'GET', url: '/' })).headers
+    await plugin.close()
+    const names = Object.keys(expected).filter((n) => !['content-type', 'content-length', 'date', 'connection'].includes(n))
+    expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-frame-options', 'referrer-policy']))
+    const answers = [
+      await get('/'),
+      await get('/nothing-here'),
+      await app.inject({ method: 'POST', url: '/user/getuserinfo', payload: '{not json', headers: { 'content-type': 'application/json' } }),
+    ]
+    for (const r of answers) {
+      for (const name of names) expect([r.statusCode, name, r.headers[name]]).toEqual([r.statusCode, name, expected[name]])
+      expect(r.headers['x-powered-by']).toBeUndefined()
+    }
+    expect(answers.slice(0, 2).map((r) => r.statusCode)).toEqual([200, 404])
+    // the refused body answers in the app's envelope
+    expect(JSON.parse(answers[2].body).status).not.toBe(0)
   })
 
   it('keeps inline script and foreign hosts out of the policy', async () => {
