@@ -87,10 +87,14 @@ describe("the console's home, operators and audit in the browser", () => {
       await phone.goto(env.url())
       return picture.count()
     }, 20_000).toBeGreaterThan(0)
-    // the membership promotion lies over a visitor's home first
-    await top(phone).locator('button[aria-label="关闭"]').click()
-    await picture.first().click()
-    await until(() => phone.url()).toContain(`courseId=${course.id}`)
+    // the membership promotion lies over a visitor's home first, the drawn page's and then the
+    // app's own once it takes over: closed whenever it is there, then the banner tapped
+    const promo = top(phone).locator('.home__promo')
+    await until(async () => {
+      if (await promo.count()) await promo.getByRole('button', { name: '关闭' }).click({ timeout: 2_000 }).catch(() => {})
+      else await picture.first().click({ timeout: 2_000 }).catch(() => {})
+      return phone.url()
+    }, 30_000).toContain(`courseId=${course.id}`)
     expect(env.errors(phone)).toEqual([])
 
     const [line] = await makeRepo(env.server.db, false).latestAudit(1)
