@@ -13,7 +13,7 @@ export const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
 
 export const USER_ROLES = { user: '普通用户', agent: '代理', partner: '合伙人' } as const
 
-export const ORDER_STATUS: Record<string, string> = { created: '待支付', paid: '已支付' }
+export const ORDER_STATUS: Record<string, string> = { created: '待支付', paid: '已支付', refunded: '已退款', closed: '已关闭' }
 export const WITHDRAWAL_STATUS: Record<string, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
 
 /** A length in seconds as the app shows it: 03:07, or 1:02:03 past an hour. */

@@ -68,7 +68,8 @@ export function consoleService(deps: Deps) {
       orders: orders.map((o) => ({
         id: o.id,
         amountFen: n(o.amount_fen),
-        status: o.status,
+        // a refunded order stays paid in its row; the page says what became of it
+        status: o.refunded_at !== null ? 'refunded' : o.status === 'created' && o.closed_at !== null ? 'closed' : o.status,
         outTradeNo: o.out_trade_no,
         createdAt: n(o.created_at),
         paidAt: nOrNull(o.paid_at),

@@ -208,6 +208,10 @@ describe('refunds from the console, in the sandbox', () => {
     expect((await session.post('/admin/api/orders/refund', { id, reason: '再退一次' })).message).toBe('该订单已退款')
     expect((await session.get('/admin/api/orders/preview-refund', { id: String(id) })).message).toBe('该订单已退款')
     expect((await session.get('/admin/api/orders/find', { phone: NEW, status: 'refunded' })).data.orders.map((o: { id: number }) => o.id)).toEqual([id])
+    // the user's page says so too
+    const buyer = (await repoOf(server).userByPhone(NEW))!
+    const page = await session.get('/admin/api/users/detail', { id: String(buyer.id) })
+    expect(page.data.orders.find((o: { id: number }) => o.id === id)).toMatchObject({ status: 'refunded' })
   })
 
   it("says before the refund that the inviter's withdrawn commission takes the balance below zero", async ({ server }) => {

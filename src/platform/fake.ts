@@ -206,6 +206,7 @@ export class FakeSystem implements System {
   installs: string[] = []
   installResult = true
   quits = 0
+  addresses: string[] = []
   osName() { return this.os }
   windowSize() { return this.size }
   statusBarHeight() { return this.statusBar }
@@ -220,6 +221,7 @@ export class FakeSystem implements System {
     return Promise.resolve(this.installResult)
   }
   quit() { this.quits++ }
+  openAddress(url: string) { this.addresses.push(url) }
 }
 
 /** A clock that moves only when the test says so. */

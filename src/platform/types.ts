@@ -113,6 +113,8 @@ export interface System {
   toLocalPath(filename: string): string
   /** Hands a package to the system installer; false when it reports a failure. */
   install(path: string): Promise<boolean>
+  /** Leaves the app for a web address (the browser, or the phone's own). */
+  openAddress(url: string): void
   quit(): void
 }
 

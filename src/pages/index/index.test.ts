@@ -148,6 +148,19 @@ describe('home page edges', () => {
     ])
   })
 
+  it.each([
+    ['a course', { courseId: 7, picUrl: 'https://img.test/b/7.jpg', type: 1 }, { kind: 'open', url: 'pages/detail/detail?courseId=7' }, []],
+    ['a page of the app', { courseId: 0, picUrl: 'p', type: { link: 'pages/userVip/userVip' } }, { kind: 'open', url: 'pages/userVip/userVip' }, []],
+    ['a web address', { courseId: 0, picUrl: 'p', type: { link: 'https://act.example.com/a?x=1' } }, undefined, ['https://act.example.com/a?x=1']],
+    ['anything else', { courseId: 0, picUrl: 'p', type: { link: 'javascript:alert(1)' } }, undefined, []],
+  ])('a banner that leads to %s goes there', (_case, item, nav, addresses) => {
+    const kit = createTestKit()
+    load(kit).openBanner(item)
+    const call = kit.nav.calls.at(-1)
+    expect(call && { kind: call.kind, url: call.url!.split('&')[0] }).toEqual(nav)
+    expect(kit.fake.system.addresses).toEqual(addresses)
+  })
+
   it('opens a course with its id, poster and courseType 1, the poster arriving whole', () => {
     const kit = createTestKit()
     const poster = 'https://img.test/l/1.jpg?w=1&h=2#x'

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { CarouselItem, CourseSummary, Id } from '../../api'
 import type { AppContext } from '../../app/context'
+import type { RouteTarget } from '../../app/registry'
 import { courseDate, shortDescription } from '../../controls/courseText'
 import { buildRoute } from '../../runtime/query'
 import type { PageHooks } from '../../runtime/types'
@@ -116,6 +117,15 @@ export default class IndexPage implements PageHooks {
 
   toSearchList(groupId: number) {
     this.ctx.nav.open(buildRoute('pages/searchList/searchList', { groupId }))
+  }
+
+  /** A banner opens its course, or the address an operator gave it: a page of the app, or the web. */
+  openBanner(item: CarouselItem) {
+    const link = (item.type as { link?: unknown } | undefined)?.link
+    if (typeof link !== 'string') return this.toCourseDetail(item.courseId, item.picUrl)
+    if (/^https?:\/\//i.test(link)) return this.ctx.system.openAddress(link)
+    // an address of no page is refused by the navigator
+    if (/^pages\//.test(link)) this.ctx.nav.open(link as RouteTarget)
   }
 
   toCourseDetail(courseId: Id, poster: string) {

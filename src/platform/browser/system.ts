@@ -59,6 +59,7 @@ export function createSystem(http: Http): System {
     toLocalPath: (filename) => filename,
     // the web has no package installer
     install: () => Promise.resolve(false),
+    openAddress: (url) => window.location.assign(url),
     quit() {
       window.close()
       // a tab the app did not open itself stays open
