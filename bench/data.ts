@@ -7,7 +7,7 @@
  * (schema and demo data); the large one is then taken one schema version back and filled
  * (bench/data-fill.ts), and the plans of the list queries are read. The server's start on it then
  * runs the last migration on the large data (timed), and a second start is timed without it. Every
- * endpoint gets the same fixed number of requests, one after the other, on both databases, signed in
+ * endpoint gets the same fixed number of requests on both, one at a time, the two servers in turn, signed in
  * where it needs it: the demo's partner on the demo data, the partner with the biggest team on the
  * large one. The catalog's cache is off, so that its answers come from the database. Prints the
  * table (p99 large against demo, flagged over 1.5x) and the plans, and writes both into README.md.
@@ -117,6 +117,8 @@ interface Endpoint {
   name: string
   path: string
   body?: (phone: string, chapterId: number) => unknown
+  /** fewer requests (and warm-up) where the server allows a user only so many a minute */
+  requests?: number
 }
 
 const page = (n: number) => ({ page: n, pageSize: 6 })
@@ -148,7 +150,8 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'income list', path: '/useramount/getrecomandtradedetail', body: (phone) => ({ phone }) },
   { name: 'withdrawal history', path: '/useramount/getcommissiondetail', body: (phone) => ({ phone }) },
   { name: 'nickname change (write)', path: '/user/updateuserinfo', body: (phone) => ({ phone, nickName: '压测家长' }) },
-  { name: 'progress save (write)', path: '/course/saveprogress', body: (phone, chapterId) => ({ phone, chapterId, seconds: 30, duration: 120 }) },
+  // a user may save 60 times a minute
+  { name: 'progress save (write)', path: '/course/saveprogress', body: (phone, chapterId) => ({ phone, chapterId, seconds: 30, duration: 120 }), requests: 50 },
 ]
 
 interface Timing {
@@ -158,32 +161,53 @@ interface Timing {
   bytes: number
 }
 
-/** Each endpoint, REQUESTS times one after the other, as `phone`. */
-async function measure(origin: string, phone: string): Promise<Map<string, Timing>> {
+interface Side {
+  origin: string
+  phone: string
+  token: string
+  chapterId: number
+}
+
+async function side(origin: string, phone: string): Promise<Side> {
   const token = await signIn(origin, phone)
   const chapters = JSON.parse((await call(origin, '/course/getchapters', { courseId: 2 })).text).data as Array<{ chapterId: number; isFree: number }>
   const chapterId = chapters.find((c) => c.isFree === 0)?.chapterId
   if (chapterId === undefined) throw new Error('course 2 has no free chapter')
-  const out = new Map<string, Timing>()
+  return { origin, phone, token, chapterId }
+}
+
+function summary(times: number[], failed: number, bytes: number): Timing {
+  times.sort((a, b) => a - b)
+  const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]
+  return { p50: at(0.5), p99: at(0.99), failed, bytes }
+}
+
+/**
+ * Each endpoint REQUESTS times on each server, one request at a time, taking the two servers in
+ * turn (which one goes first alternates): a busy moment of the shared machine falls on both alike.
+ */
+async function measure(demoSide: Side, largeSide: Side): Promise<{ demo: Map<string, Timing>; large: Map<string, Timing> }> {
+  const demo = new Map<string, Timing>()
+  const large = new Map<string, Timing>()
   for (const e of ENDPOINTS) {
-    const body = e.body?.(phone, chapterId)
-    const times: number[] = []
-    let failed = 0
-    let bytes = 0
-    for (let i = 0; i < WARM + REQUESTS; i++) {
-      const t = performance.now()
-      const a = await call(origin, e.path, body, token)
-      const ms = performance.now() - t
-      if (i < WARM) continue
-      times.push(ms)
-      if (!a.ok) failed++
-      bytes = a.text.length
+    const sides = [demoSide, largeSide].map((s) => ({ s, body: e.body?.(s.phone, s.chapterId), times: [] as number[], failed: 0, bytes: 0 }))
+    const count = Math.min(REQUESTS, e.requests ?? REQUESTS)
+    const warm = e.requests ? 5 : WARM
+    for (let i = 0; i < warm + count; i++) {
+      for (const one of i % 2 ? [sides[1], sides[0]] : sides) {
+        const t = performance.now()
+        const a = await call(one.s.origin, e.path, one.body, one.s.token)
+        const ms = performance.now() - t
+        if (i < warm) continue
+        one.times.push(ms)
+        if (!a.ok) one.failed++
+        one.bytes = a.text.length
+      }
     }
-    times.sort((a, b) => a - b)
-    const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]
-    out.set(e.name, { p50: at(0.5), p99: at(0.99), failed, bytes })
+    demo.set(e.name, summary(sides[0].times, sides[0].failed, sides[0].bytes))
+    large.set(e.name, summary(sides[1].times, sides[1].failed, sides[1].bytes))
   }
-  return out
+  return { demo, large }
 }
 
 interface Connection {
@@ -296,15 +320,13 @@ async function runOn(kind: string, dir: string, cluster: Cluster | null): Promis
     await stop(migrating)
     const server = await startServer(targets.large, dir)
     console.log(`${label}: start-up on the large data: ${seconds(server.startMs)}`)
-    const large = await measure(server.origin, BIG_PARTNER)
-    await stop(server)
+    const demoServer = await startServer(targets.demo, dir)
+    console.log(`${label}: measuring`)
+    const { demo, large } = await measure(await side(demoServer.origin, DEMO_PARTNER), await side(server.origin, BIG_PARTNER))
+    await stopAll([server.child, demoServer.child])
     const conn2 = connect(targets.large)
     const after = await plans(conn2, FIRST_ID)
     await conn2.db.destroy()
-
-    const demoServer = await startServer(targets.demo, dir)
-    const demo = await measure(demoServer.origin, DEMO_PARTNER)
-    await stop(demoServer)
     return { label, postgres, fillMs: filled.ms, counts: filled.counts, migrateStartMs: migrating.startMs, startMs: server.startMs, demoStartMs: demoServer.startMs, demo, large, before, after }
   } finally {
     if (admin) {
@@ -317,15 +339,15 @@ async function runOn(kind: string, dir: string, cluster: Cluster | null): Promis
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1))
 
 function table(runs: Run[]): string[] {
-  const head = ['| endpoint', ...runs.flatMap((r) => [`${r.label} demo p99 (ms)`, `${r.label} large p99 (ms)`, 'large / demo'])].join(' | ') + ' |'
-  const rule = `|${' --- |'.repeat(1 + runs.length * 3)}`
+  const head = ['| endpoint', ...runs.flatMap((r) => [`${r.label} demo p99 (ms)`, `${r.label} large p99 (ms)`, 'large / demo', 'p50 large / demo'])].join(' | ') + ' |'
+  const rule = `|${' --- |'.repeat(1 + runs.length * 4)}`
   const rows = ENDPOINTS.map((e) => {
     const cells = runs.flatMap((r) => {
       const d = r.demo.get(e.name)!
       const l = r.large.get(e.name)!
       const x = l.p99 / d.p99
       const fail = (t: Timing) => (t.failed ? ` (${t.failed} failed)` : '')
-      return [`${ms(d.p99)}${fail(d)}`, `${ms(l.p99)}${fail(l)}`, `${x.toFixed(2)}x${x > LIMIT ? ' **over 1.5x**' : ''}`]
+      return [`${ms(d.p99)}${fail(d)}`, `${ms(l.p99)}${fail(l)}`, `${x.toFixed(2)}x${x > LIMIT ? ' **over 1.5x**' : ''}`, `${(l.p50 / d.p50).toFixed(2)}x`]
     })
     return `| ${e.name} | ${cells.join(' | ')} |`
   })
@@ -393,11 +415,15 @@ async function main() {
     `| server start-up on it, schema current | ${runs.map((r) => seconds(r.startMs)).join(' | ')} |`,
     `| server start-up on the demo data | ${runs.map((r) => seconds(r.demoStartMs)).join(' | ')} |`,
     '',
-    `Each endpoint ${REQUESTS} times one after the other (after ${WARM} to warm up), catalog cache off (CATALOG_CACHE_SECONDS=0); signed in as ${DEMO_PARTNER} on the demo data and as ${BIG_PARTNER} on the large one.`,
+    `Each endpoint ${REQUESTS} times on each server, one request at a time, the demo's server and the large one's in turn (after ${WARM} to warm up), catalog cache off (CATALOG_CACHE_SECONDS=0), the progress save 50 times (a user may save 60 times a minute); signed in as ${DEMO_PARTNER} on the demo data and as ${BIG_PARTNER} on the large one.`,
     '',
     ...table(runs),
     '',
     over.length ? `Over 1.5x: ${over.join(', ')}.` : 'None over 1.5x.',
+    '',
+    `Answer sizes, demo / large (bytes): ${ENDPOINTS.filter((e) => e.body && e.name !== 'chapters')
+      .map((e) => `${e.name} ${runs[0].demo.get(e.name)!.bytes} / ${runs[0].large.get(e.name)!.bytes}`)
+      .join(', ')}.`,
     '',
     '<details><summary>The list queries and their plans</summary>',
     '',
