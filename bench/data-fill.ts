@@ -15,7 +15,7 @@ const YEAR = 365 * DAY
 export const FIRST_ID = 1000
 /** the generated users' phones are this plus their number; number 0 is the partner with the biggest team */
 export const PHONE_BASE = 16_000_000_000
-export const VIP_FEN = 36_500
+const VIP_FEN = 36_500
 
 export interface Scale {
   users: number
@@ -34,18 +34,20 @@ export function scaleOf(factor: number): Scale {
 export function expected(s: Scale) {
   const paid = Math.ceil(s.orders / 5)
   let links = 0
+  let maxDepth = 0
   const depth = new Uint8Array(s.users)
   for (let k = 1; k < s.users; k++) {
     depth[k] = depth[parent(s, k)] + 1
     links += depth[k]
+    maxDepth = Math.max(maxDepth, depth[k])
   }
-  return { paid, incomes: paid, withdrawals: Math.ceil(paid / 4), directLinks: s.users - 1, teamLinks: links, maxDepth: Math.max(...depth) }
+  return { paid, teamLinks: links, maxDepth }
 }
 
-const parent = (s: Scale, k: number) => (k <= s.team ? 0 : Math.floor(k / 8))
+const parent = (s: Scale, k: number) => (k <= s.team ? 0 : Math.floor(k / 2))
 
 // the same rules as SQL, on a number column `k`
-const parentSql = (s: Scale, k: string) => `(CASE WHEN ${k} <= ${s.team} THEN 0 ELSE ${k} / 8 END)`
+const parentSql = (s: Scale, k: string) => `(CASE WHEN ${k} <= ${s.team} THEN 0 ELSE ${k} / 2 END)`
 const roleSql = (s: Scale, k: string) =>
   `(CASE WHEN ${k} = 0 THEN 'partner' WHEN ${k} <= ${s.team} AND ${k} % 50 = 0 THEN 'partner' WHEN ${k} <= ${s.team} AND ${k} % 10 = 0 THEN 'agent'` +
   ` WHEN ${k} % 1000 = 0 THEN 'partner' WHEN ${k} % 100 = 0 THEN 'agent' ELSE 'user' END)`

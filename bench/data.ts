@@ -373,6 +373,8 @@ function planText(runs: Run[]): string[] {
 }
 
 async function main() {
+  const scale = scaleOf(SCALE)
+  const want = expected(scale)
   const dir = mkdtempSync(join(tmpdir(), 'sorvani-bench-data-'))
   let cluster: Cluster | null = null
   const runs: Run[] = []
@@ -394,8 +396,6 @@ async function main() {
     rmSync(dir, { recursive: true, force: true })
   }
   const loadAfter = loadavg()
-  const scale = scaleOf(SCALE)
-  const want = expected(scale)
   const when = started.toISOString().slice(0, 16).replace('T', ' ')
   const counts = runs[0].counts
   const over = runs.flatMap((r) => ENDPOINTS.filter((e) => r.large.get(e.name)!.p99 / r.demo.get(e.name)!.p99 > LIMIT).map((e) => `${e.name} (${r.label})`))
