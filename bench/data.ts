@@ -260,7 +260,10 @@ async function plans({ db, postgres }: Connection, userId: number): Promise<Arra
   return out
 }
 
-/** A plan that reads a whole table: SQLite's SCAN of a table (not of an index), PostgreSQL's Seq Scan. */
+/**
+ * A plan that scans a table: SQLite's SCAN of a table (not of an index: all of it, or in key order
+ * until the page is full), PostgreSQL's Seq Scan.
+ */
 const readsWholeTable = (plan: string[], postgres: boolean) =>
   plan.some((line) => (postgres ? /Seq Scan/.test(line) : /^SCAN \w+$|^SCAN \w+ AS \w+$/.test(line.trim())))
 
@@ -360,10 +363,12 @@ function planText(runs: Run[]): string[] {
     out.push(`#### ${r.label}: ${r.postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} on the large data`, '')
     for (const p of r.after) {
       const b = r.before.find((x) => x.name === p.name)!
-      const changed = b.plan.join('\n') !== p.plan.join('\n')
-      out.push(`${p.name}${readsWholeTable(p.plan, r.postgres) ? ' (reads a whole table)' : ''}:`, '', '```', p.sql, '', ...p.plan, '```')
+      // the planner's cost figures move with its statistics; what it does is the rest
+      const shape = (plan: string[]) => plan.join('\n').replace(/\s*\(cost=[^)]*\)/g, '')
+      const changed = shape(b.plan) !== shape(p.plan)
+      out.push(`${p.name}${readsWholeTable(p.plan, r.postgres) ? ' (scans a table)' : ''}:`, '', '```', p.sql, '', ...p.plan, '```')
       if (changed) {
-        const whole = readsWholeTable(b.plan, r.postgres) ? ', reading a whole table' : ''
+        const whole = readsWholeTable(b.plan, r.postgres) ? ', scanning a table' : ''
         out.push(`before ${SCHEMA_VERSIONS.at(-1)}${whole}:`, '', '```', ...b.plan, '```')
       }
       out.push('')

@@ -495,7 +495,8 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<string[]> {
 
 /** Moves the schema to `version`, down as well as up (the data bench builds its tables one version back). */
 export async function migrateTo(db: Kysely<any>, pg: boolean, version: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(pg) } })
+  const schema = pg ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(pg) } })
   const { error } = await migrator.migrateTo(version)
   if (error) throw new Error(`database migration to ${version} failed: ${(error as Error).message ?? error}`)
 }
