@@ -248,6 +248,7 @@ async function plans({ db, postgres }: Connection, userId: number): Promise<Arra
     ['a list by type (recommended, category)', () => r.courses({ type: 100, name: '', order: 'catalog', limit: 6, offset: 0 })],
     ['a list by type, named', () => r.courses({ type: 1, name: '沟通', order: 'catalog', limit: 6, offset: 0 })],
     ['search', () => r.coursesByKeywords(['沟通'], 5, 0)],
+    ['carousel', () => r.carousel()],
   ]
   const out = []
   for (const [name, run] of lists) {

@@ -418,15 +418,18 @@ function migrations(pg: boolean): Record<string, Migration> {
       },
     },
     // The lists a big team or a big catalog pages through, read in their own order rather than sorted whole:
-    // a partner's partners and agents (and their counts), the latest and free courses, the popular ones and the search.
+    // a partner's partners and agents (and their counts), the latest and free courses, the popular ones and the search;
+    // and the few hidden courses the carousel leaves out, found without reading every course.
     '013_large_data': {
       async up(db: Kysely<any>) {
         await db.schema.createIndex('users_inviter_role').on('users').columns(['inviter_id', 'role', 'created_at']).execute()
         await db.schema.createIndex('courses_latest').on('courses').columns(['created_at', 'id']).execute()
         await db.schema.createIndex('courses_popular').on('courses').columns(['view_times desc', 'id']).execute()
+        // only the hidden ones: the lists ask for the shown ones and must not be drawn to this index
+        await db.schema.createIndex('courses_hidden').on('courses').column('hidden_at').where(sql.ref('hidden_at'), 'is not', null).execute()
       },
       async down(db: Kysely<any>) {
-        for (const name of ['users_inviter_role', 'courses_latest', 'courses_popular']) await db.schema.dropIndex(name).execute()
+        for (const name of ['users_inviter_role', 'courses_latest', 'courses_popular', 'courses_hidden']) await db.schema.dropIndex(name).execute()
       },
     },
   }

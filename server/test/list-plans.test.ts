@@ -74,4 +74,14 @@ describe('the lists a big team or catalog pages through', () => {
     for (const { sql, plan } of latest) expect(plan.join('\n'), sql).toMatch(/SCAN c USING INDEX courses_latest/)
     for (const { sql, plan } of popular) expect(plan.join('\n'), sql).toMatch(/SCAN c USING INDEX courses_popular/)
   })
+
+  it("find the hidden courses the home's carousel leaves out without reading every course", async ({ server, skip }) => {
+    if (server.databaseUrl) skip()
+    const found = await plansOf(server, (deps) => [catalogService(deps, undefined as never, undefined as never).carousel('')])
+    expect(found.length).toBe(1)
+    const [{ sql, plan }] = found
+    // the carousel itself is the operators' handful of rows; the catalog is what grows
+    expect(plan.filter((d) => /^SCAN courses/.test(d)), sql).toEqual([])
+    expect(plan.join('\n'), sql).toMatch(/SEARCH courses USING COVERING INDEX courses_hidden \(hidden_at>\?\)/)
+  })
 })
