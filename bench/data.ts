@@ -41,8 +41,8 @@ const BIG_PARTNER = String(PHONE_BASE)
 const LIMIT = 1.5
 const README = join(ROOT, 'README.md')
 
-if (!(SCALE > 0 && SCALE <= 1) || !(REQUESTS >= 1)) {
-  console.error('BENCH_DATA_SCALE must be in (0, 1] and BENCH_DATA_REQUESTS at least 1')
+if (!(SCALE > 0 && SCALE <= 1) || !(REQUESTS >= 1) || DATABASES.some((d) => d !== 'sqlite' && d !== 'postgres')) {
+  console.error('BENCH_DATA_SCALE must be in (0, 1], BENCH_DATA_REQUESTS at least 1, BENCH_DATA_DATABASES one or both of sqlite,postgres')
   process.exit(1)
 }
 
@@ -393,7 +393,6 @@ async function main() {
         if (!bin) throw new Error('no PostgreSQL found: install it, set DATABASE_URL, or BENCH_DATA_DATABASES=sqlite')
         cluster = await startCluster(bin)
       }
-      if (kind !== 'sqlite' && kind !== 'postgres') throw new Error(`BENCH_DATA_DATABASES: unknown database ${kind}`)
       runs.push(await runOn(kind, dir, cluster))
     }
   } finally {
