@@ -417,6 +417,21 @@ function migrations(pg: boolean): Record<string, Migration> {
         await db.schema.alterTable('activities').addColumn('picture', 'text').execute()
       },
     },
+    // The lists a big team or a big catalog pages through, read in their own order rather than sorted whole:
+    // a partner's partners and agents (and their counts), the latest and free courses, the popular ones and the search;
+    // and the few hidden courses the carousel leaves out, found without reading every course.
+    '013_large_data': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('users_inviter_role').on('users').columns(['inviter_id', 'role', 'created_at']).execute()
+        await db.schema.createIndex('courses_latest').on('courses').columns(['created_at', 'id']).execute()
+        await db.schema.createIndex('courses_popular').on('courses').columns(['view_times desc', 'id']).execute()
+        // only the hidden ones: the lists ask for the shown ones and must not be drawn to this index
+        await db.schema.createIndex('courses_hidden').on('courses').column('hidden_at').where(sql.ref('hidden_at'), 'is not', null).execute()
+      },
+      async down(db: Kysely<any>) {
+        for (const name of ['users_inviter_role', 'courses_latest', 'courses_popular', 'courses_hidden']) await db.schema.dropIndex(name).execute()
+      },
+    },
   }
 }
 
@@ -479,6 +494,14 @@ export async function migrate(db: Kysely<any>, pg: boolean): Promise<string[]> {
     }
     await new Promise((r) => setTimeout(r, 20 * attempt))
   }
+}
+
+/** Moves the schema to `version`, down as well as up (the data bench builds its tables one version back). */
+export async function migrateTo(db: Kysely<any>, pg: boolean, version: string): Promise<void> {
+  const schema = pg ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => migrations(pg) } })
+  const { error } = await migrator.migrateTo(version)
+  if (error) throw new Error(`database migration to ${version} failed: ${(error as Error).message ?? error}`)
 }
 
 /** This code's migrations that the database has not run (say, after a restore from an older backup). */

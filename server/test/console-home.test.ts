@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect } from 'vitest'
 import { sql } from 'kysely'
-import { migrate } from '../db/migrations.js'
+import { migrate, migrateTo, SCHEMA_VERSIONS } from '../db/migrations.js'
 import { LINK_REFUSAL } from '../services/console-home.js'
 import { defaultSettings } from '../settings.js'
 import { addOperator, repoOf, type Session, signIn } from './console.js'
@@ -218,13 +218,14 @@ describe("the console's home", () => {
   it("an older database's shown carousel rows are carried over, in their order, by the upgrade", async ({ server }) => {
     const db = server.app.db
     const pg = server.databaseUrl !== ''
-    // the schema as the version before kept it
+    // the schema as the version before kept it: the later steps undone first
+    await migrateTo(db, pg, '012_home')
     await db.schema.dropTable('home_carousel').execute()
     await db.schema.alterTable('activities').dropColumn('picture').execute()
     await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '012_home' as never).execute()
     await sql`INSERT INTO carousel (course_id, type, active) VALUES (9, 1, 1), (5, 1, 0), (3, 1, 1)`.execute(db)
 
-    expect(await migrate(db, pg)).toEqual(['012_home'])
+    expect(await migrate(db, pg)).toEqual(SCHEMA_VERSIONS.slice(SCHEMA_VERSIONS.indexOf('012_home')))
     expect((await appHome(server)).carousel.map((c) => c.courseId)).toEqual([9, 3])
   })
 })
