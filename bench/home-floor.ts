@@ -1,0 +1,236 @@
+/**
+ * npm run bench:home: the home's first paint and readiness against its floors, in one Chromium
+ * with the CPU slowed 4x. Three pages, each a cold load in a fresh context, taking turns round
+ * by round so that whatever else the machine does weighs on all three alike:
+ * - app: the server's drawn home with its scripts, as a phone gets it;
+ * - floor: that same drawn home, captured once, with every script and module preload taken out,
+ *   served from memory by the same server (same origin for its pictures and styles);
+ * - text: the words of the floor's first screen as plain text, no styles, no pictures.
+ * BENCH_PAIRS=n changes the number of rounds (default 15).
+ */
+import { cpus, loadavg } from 'node:os'
+import { chromium, type Browser } from 'playwright-core'
+import { buildAppBundle, chromeFlags, chromePath, startServer } from './env'
+import { HOME_PATHS } from './home'
+import { RENDERED_HEADER } from '../contract/rendered-header'
+
+const ROUNDS = Math.max(3, Math.floor(Number(process.env.BENCH_PAIRS ?? 15)) || 15)
+const CPU_SLOWDOWN = 4
+const WIDE = 0.2
+const FLOOR_PATH = '/bench-home-floor.html'
+const TEXT_PATH = '/bench-home-text.html'
+
+type Kind = 'app' | 'floor' | 'text'
+const KINDS: readonly Kind[] = ['app', 'floor', 'text']
+
+interface Load {
+  fcp: number
+  ready: number
+  /** requests for pictures started before the first paint, and in the first 300 ms */
+  picsBeforePaint: number
+  picsIn300: number
+}
+
+/**
+ * Before any of the page's own script: in each animation frame, until it is found, whether an
+ * element holding the name is laid out with a box in the viewport; that frame's timestamp goes
+ * out in a console message. Reading the boxes there forces only the layout the frame does anyway.
+ */
+const probe = (name: string) => `(() => {
+  const name = ${JSON.stringify(name)};
+  const seen = () => {
+    if (!document.body) return false;
+    const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = w.nextNode(); n; n = w.nextNode()) {
+      if (!n.data.includes(name)) continue;
+      const r = n.parentElement && n.parentElement.getBoundingClientRect();
+      if (r && r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) return true;
+    }
+    return false;
+  };
+  const frame = (t) => { if (seen()) console.debug('bench:visible ' + t); else requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})()`
+
+// the first contentful paint, waited for when it is not in yet (a string: tsx renames no helper in it)
+const FCP = `new Promise((resolve) => {
+  const first = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (first() !== undefined) return resolve(first());
+  new PerformanceObserver(() => { if (first() !== undefined) resolve(first()); }).observe({ type: 'paint', buffered: true });
+})`
+
+const PICTURES = `(fcp) => {
+  const pics = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'img' || /\\.(png|jpe?g|gif|webp|avif|svg)(\\?|$)/.test(e.name));
+  return { before: pics.filter((e) => e.startTime < fcp).length, in300: pics.filter((e) => e.startTime < 300).length };
+}`
+
+async function context(browser: Browser, name: string) {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  await ctx.addInitScript(probe(name))
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return page
+}
+
+/** One cold load; ready is when the name is first seen or the first paint, whichever is later (the text page: its first paint). */
+async function load(browser: Browser, url: string, name: string, kind: Kind): Promise<Load> {
+  const page = await context(browser, name)
+  try {
+    const visible = kind === 'text' ? Promise.resolve(0) : new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${kind}: "${name}" never became visible`)), 30_000)
+      page.on('console', (m) => {
+        const hit = /^bench:visible (\S+)$/.exec(m.text())
+        if (hit) { clearTimeout(timer); resolve(Number(hit[1])) }
+      })
+    })
+    // awaited only to the commit: nothing of the harness runs in the page while it loads
+    await page.goto(url, { waitUntil: 'commit' })
+    const at = await visible
+    const fcp = await page.evaluate(FCP) as number
+    const pics = await page.evaluate(`(${PICTURES})(${fcp})`) as { before: number; in300: number }
+    return { fcp, ready: Math.max(at, fcp), picsBeforePaint: pics.before, picsIn300: pics.in300 }
+  } finally {
+    await page.context().close()
+  }
+}
+
+/** Quantile by linear interpolation between the closest ranks. */
+function quantile(sorted: number[], q: number): number {
+  const at = (sorted.length - 1) * q
+  const lo = Math.floor(at)
+  const hi = Math.ceil(at)
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo)
+}
+
+interface Stats { q1: number; median: number; q3: number; spread: number; n: number }
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b)
+  const median = quantile(s, 0.5)
+  const q1 = quantile(s, 0.25)
+  const q3 = quantile(s, 0.75)
+  return { q1, median, q3, spread: median > 0 ? (q3 - q1) / median : Infinity, n: s.length }
+}
+
+/** The drawn home without its scripts: no <script> of any kind, no module preload. */
+function withoutScripts(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/<script\b[^>]*\/>/gi, '')
+    .replace(/<link\b[^>]*\brel\s*=\s*["']?modulepreload\b[^>]*>/gi, '')
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** The words a phone sees on the floor's first screen, one line for each text laid out in the viewport, in order. */
+async function firstScreenWords(browser: Browser, url: string): Promise<string[]> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  try {
+    const page = await ctx.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    return await page.evaluate(() => {
+      const lines: string[] = []
+      const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let n = w.nextNode() as Text | null; n; n = w.nextNode() as Text | null) {
+        const text = n.data.replace(/\s+/g, ' ').trim()
+        if (!text) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        const r = range.getBoundingClientRect()
+        const style = n.parentElement ? getComputedStyle(n.parentElement) : null
+        if (style && (style.visibility === 'hidden' || style.display === 'none')) continue
+        if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) lines.push(text)
+      }
+      return lines
+    })
+  } finally {
+    await ctx.close()
+  }
+}
+
+const textPage = (lines: string[]) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>Sorvani</title></head><body>
+${lines.map((l) => `<p>${esc(l)}</p>`).join('\n')}
+</body></html>`
+
+const ms = (n: number) => `${n.toFixed(1)} ms`
+const line = (s: Stats) => `median ${ms(s.median)}, quartiles ${ms(s.q1)} - ${ms(s.q3)}, spread ${(s.spread * 100).toFixed(0)} %, ${s.n} rounds`
+
+async function main() {
+  const started = Date.now()
+  const load0 = loadavg()
+  console.log('Building the app...')
+  buildAppBundle()
+  const fixed: Record<string, string> = {}
+  const server = await startServer((app) => {
+    for (const path of [FLOOR_PATH, TEXT_PATH]) {
+      app.get(path, (_req, reply) => {
+        const body = fixed[path]
+        if (body === undefined) return reply.code(404).send()
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body)
+      })
+    }
+  })
+  const browser = await chromium.launch({ executablePath: chromePath(), args: chromeFlags().filter((f) => f !== '--headless=new') })
+  try {
+    const latest = await (await fetch(new URL(HOME_PATHS[1], server.origin))).json() as { data?: { courseName?: string }[] }
+    const name = latest.data?.[0]?.courseName
+    if (!name) throw new Error('the server has no latest course to wait for')
+    const res = await fetch(`${server.origin}/`)
+    if (res.headers.get(RENDERED_HEADER) !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
+    const drawn = await res.text()
+    fixed[FLOOR_PATH] = withoutScripts(drawn)
+    const words = await firstScreenWords(browser, `${server.origin}${FLOOR_PATH}`)
+    if (!words.some((w) => w.includes(name))) throw new Error(`the first screen does not show "${name}"`)
+    fixed[TEXT_PATH] = textPage(words)
+    const urls: Record<Kind, string> = { app: `${server.origin}/`, floor: `${server.origin}${FLOOR_PATH}`, text: `${server.origin}${TEXT_PATH}` }
+    const size = (t: string) => `${(Buffer.byteLength(t) / 1024).toFixed(1)} KB`
+    const sizes: Record<Kind, string> = { app: size(drawn), floor: size(fixed[FLOOR_PATH]), text: `${size(fixed[TEXT_PATH])}, ${words.length} lines` }
+    console.log(`Waiting for "${name}"; pages of ${KINDS.map((k) => `${k} ${sizes[k]}`).join(', ')}.`)
+
+    // warms the server's drawing cache and the disk, not the browser (every load is a fresh context)
+    for (const k of KINDS) await load(browser, urls[k], name, k)
+    const loads: Record<Kind, Load[]> = { app: [], floor: [], text: [] }
+    console.log(`${ROUNDS} rounds of app, floor and text, the order turning each round...`)
+    for (let i = 0; i < ROUNDS; i++) {
+      for (let j = 0; j < KINDS.length; j++) {
+        const k = KINDS[(i + j) % KINDS.length]
+        loads[k].push(await load(browser, urls[k], name, k))
+      }
+    }
+
+    const s = (k: Kind, f: keyof Load) => stats(loads[k].map((l) => l[f]))
+    const fcp = { app: s('app', 'fcp'), floor: s('floor', 'fcp'), text: s('text', 'fcp') }
+    const ready = { app: s('app', 'ready'), floor: s('floor', 'ready') }
+    const out: string[] = []
+    out.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${browser.version()}; load average at start ${load0.map((x) => x.toFixed(2)).join(' ')}, at end ${loadavg().map((x) => x.toFixed(2)).join(' ')}.`)
+    out.push(`Viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1, every load cold in a fresh context; ${ROUNDS} rounds; took ${Math.round((Date.now() - started) / 1000)} s.`)
+    out.push('')
+    const median = (k: Kind, f: keyof Load) => s(k, f).median
+    for (const k of KINDS) {
+      out.push(`${k}:`)
+      out.push(`  first paint  ${line(fcp[k])}`)
+      if (k !== 'text') out.push(`  ready        ${line(ready[k])}`)
+      out.push(`  page ${sizes[k]}; pictures requested before the first paint: median ${median(k, 'picsBeforePaint')}, in the first 300 ms: median ${median(k, 'picsIn300')}`)
+    }
+    out.push('')
+    const ratio = (label: string, a: Stats, b: Stats, target: number) => {
+      const r = a.median / b.median
+      out.push(`${label}: ${r.toFixed(2)}x (target <= ${target}x: ${r <= target ? 'met' : 'NOT met'})`)
+      const wide = [a, b].filter((x) => x.spread > WIDE)
+      if (wide.length) out.push(`WARNING: the spread is too wide for "${label}" to mean anything: interquartile range ${wide.map((x) => `${(x.spread * 100).toFixed(0)} %`).join(' and ')} of the median (over ${WIDE * 100} %); run again on a quieter machine or with more rounds (BENCH_PAIRS)`)
+    }
+    ratio('ready, app / floor', ready.app, ready.floor, 1.1)
+    ratio('first paint, app / floor', fcp.app, fcp.floor, 1.1)
+    ratio('first paint, app / text', fcp.app, fcp.text, 1.2)
+    console.log(`\n${out.join('\n')}`)
+  } finally {
+    await browser.close().catch(() => {})
+    await server.close().catch(() => {})
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
