@@ -6,7 +6,9 @@
  * - floor: that same drawn home, captured once, with every script and module preload taken out,
  *   served from memory by the same server (same origin for its pictures and styles);
  * - text: the words of the floor's first screen as plain text, no styles, no pictures.
- * BENCH_PAIRS=n changes the number of rounds (default 15).
+ * BENCH_PAIRS=n changes the number of rounds (default 15). BENCH_VARIANTS=1 adds copies of the
+ * floor with one part taken out each (pictures, the sprite, the tab-bar icons, the styles), to
+ * tell what the drawn page pays for before its first paint.
  */
 import { cpus, loadavg } from 'node:os'
 import { chromium, type Browser } from 'playwright-core'
@@ -17,11 +19,20 @@ import { RENDERED_HEADER } from '../contract/rendered-header'
 const ROUNDS = Math.max(3, Math.floor(Number(process.env.BENCH_PAIRS ?? 15)) || 15)
 const CPU_SLOWDOWN = 4
 const WIDE = 0.2
-const FLOOR_PATH = '/bench-home-floor.html'
-const TEXT_PATH = '/bench-home-text.html'
+const VARIANTS = process.env.BENCH_VARIANTS === '1'
 
-type Kind = 'app' | 'floor' | 'text'
-const KINDS: readonly Kind[] = ['app', 'floor', 'text']
+/** Copies of the floor with one part taken out: what that part costs the first paint. */
+const CUTS: Record<string, (html: string) => string> = {
+  'floor without pictures': (h) => h.replace(/<img\b[^>]*>/gi, '').replace(/<link\b[^>]*\bas="image"[^>]*>/gi, '').replace(/url\(\.\/static\/sprite\/[^)]*\)/g, 'none'),
+  'floor without the sprite': (h) => h.replace(/url\(\.\/static\/sprite\/[^)]*\)/g, 'none'),
+  'floor without tab-bar icons': (h) => h.replace(/<img class="tab-bar__icon"[^>]*>/gi, ''),
+  'floor without styles': (h) => h.replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '').replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, ''),
+}
+
+type Kind = string
+const MAIN: readonly Kind[] = ['app', 'floor', 'text']
+const KINDS: readonly Kind[] = VARIANTS ? [...MAIN, ...Object.keys(CUTS)] : MAIN
+const pathOf = (k: Kind) => `/bench-home-${k.replace(/\W+/g, '-')}.html`
 
 interface Load {
   fcp: number
@@ -163,7 +174,7 @@ async function main() {
   buildAppBundle()
   const fixed: Record<string, string> = {}
   const server = await startServer((app) => {
-    for (const path of [FLOOR_PATH, TEXT_PATH]) {
+    for (const path of KINDS.filter((k) => k !== 'app').map(pathOf)) {
       app.get(path, (_req, reply) => {
         const body = fixed[path]
         if (body === undefined) return reply.code(404).send()
@@ -179,19 +190,22 @@ async function main() {
     const res = await fetch(`${server.origin}/`)
     if (res.headers.get(RENDERED_HEADER) !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
     const drawn = await res.text()
-    fixed[FLOOR_PATH] = withoutScripts(drawn)
-    const words = await firstScreenWords(browser, `${server.origin}${FLOOR_PATH}`)
+    const floor = withoutScripts(drawn)
+    fixed[pathOf('floor')] = floor
+    const words = await firstScreenWords(browser, `${server.origin}${pathOf('floor')}`)
     if (!words.some((w) => w.includes(name))) throw new Error(`the first screen does not show "${name}"`)
-    fixed[TEXT_PATH] = textPage(words)
-    const urls: Record<Kind, string> = { app: `${server.origin}/`, floor: `${server.origin}${FLOOR_PATH}`, text: `${server.origin}${TEXT_PATH}` }
+    fixed[pathOf('text')] = textPage(words)
+    for (const [k, cut] of Object.entries(CUTS)) if (KINDS.includes(k)) fixed[pathOf(k)] = cut(floor)
+    const urls = Object.fromEntries(KINDS.map((k) => [k, k === 'app' ? `${server.origin}/` : `${server.origin}${pathOf(k)}`]))
     const size = (t: string) => `${(Buffer.byteLength(t) / 1024).toFixed(1)} KB`
-    const sizes: Record<Kind, string> = { app: size(drawn), floor: size(fixed[FLOOR_PATH]), text: `${size(fixed[TEXT_PATH])}, ${words.length} lines` }
+    const sizes = Object.fromEntries(KINDS.map((k) => [k, k === 'app' ? size(drawn) : size(fixed[pathOf(k)])]))
+    sizes.text += `, ${words.length} lines`
     console.log(`Waiting for "${name}"; pages of ${KINDS.map((k) => `${k} ${sizes[k]}`).join(', ')}.`)
 
     // warms the server's drawing cache and the disk, not the browser (every load is a fresh context)
     for (const k of KINDS) await load(browser, urls[k], name, k)
-    const loads: Record<Kind, Load[]> = { app: [], floor: [], text: [] }
-    console.log(`${ROUNDS} rounds of app, floor and text, the order turning each round...`)
+    const loads: Record<Kind, Load[]> = Object.fromEntries(KINDS.map((k) => [k, []]))
+    console.log(`${ROUNDS} rounds of ${KINDS.join(', ')}, the order turning each round...`)
     for (let i = 0; i < ROUNDS; i++) {
       for (let j = 0; j < KINDS.length; j++) {
         const k = KINDS[(i + j) % KINDS.length]
@@ -200,8 +214,8 @@ async function main() {
     }
 
     const s = (k: Kind, f: keyof Load) => stats(loads[k].map((l) => l[f]))
-    const fcp = { app: s('app', 'fcp'), floor: s('floor', 'fcp'), text: s('text', 'fcp') }
-    const ready = { app: s('app', 'ready'), floor: s('floor', 'ready') }
+    const fcp = Object.fromEntries(KINDS.map((k) => [k, s(k, 'fcp')]))
+    const ready = Object.fromEntries(KINDS.map((k) => [k, s(k, 'ready')]))
     const out: string[] = []
     out.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), Node ${process.versions.node}, Chromium ${browser.version()}; load average at start ${load0.map((x) => x.toFixed(2)).join(' ')}, at end ${loadavg().map((x) => x.toFixed(2)).join(' ')}.`)
     out.push(`Viewport 375x812 at 2x, CPU slowed ${CPU_SLOWDOWN}x, server on 127.0.0.1, every load cold in a fresh context; ${ROUNDS} rounds; took ${Math.round((Date.now() - started) / 1000)} s.`)
@@ -223,6 +237,9 @@ async function main() {
     ratio('ready, app / floor', ready.app, ready.floor, 1.1)
     ratio('first paint, app / floor', fcp.app, fcp.floor, 1.1)
     ratio('first paint, app / text', fcp.app, fcp.text, 1.2)
+    for (const k of KINDS.filter((x) => !MAIN.includes(x))) {
+      out.push(`first paint, ${k} / floor: ${(fcp[k].median / fcp.floor.median).toFixed(2)}x (${(fcp[k].median - fcp.floor.median).toFixed(1)} ms)`)
+    }
     console.log(`\n${out.join('\n')}`)
   } finally {
     await browser.close().catch(() => {})
