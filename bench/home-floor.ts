@@ -27,6 +27,9 @@ const CUTS: Record<string, (html: string) => string> = {
   'floor without the sprite': (h) => h.replace(/url\(\.\/static\/sprite\/[^)]*\)/g, 'none'),
   'floor without tab-bar icons': (h) => h.replace(/<img class="tab-bar__icon"[^>]*>/gi, ''),
   'floor without styles': (h) => h.replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '').replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, ''),
+  'floor without styles or pictures': (h) => CUTS['floor without styles'](CUTS['floor without pictures'](h)),
+  // the two sections below the first screen: what the markup a phone does not see yet costs
+  'floor without the lower sections': (h) => h.replace(/<section class="home__section" aria-label="(精品推荐|线下活动)">[\s\S]*?<\/section>/g, ''),
 }
 
 type Kind = string
