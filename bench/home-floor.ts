@@ -194,6 +194,7 @@ async function main() {
     if (res.headers.get(RENDERED_HEADER) !== '1') throw new Error('the server did not draw the home page: is dist-ssr/ built?')
     const drawn = await res.text()
     const floor = withoutScripts(drawn)
+    if (/<script\b|modulepreload/i.test(floor)) throw new Error('the floor still holds a script')
     fixed[pathOf('floor')] = floor
     const words = await firstScreenWords(browser, `${server.origin}${pathOf('floor')}`)
     if (!words.some((w) => w.includes(name))) throw new Error(`the first screen does not show "${name}"`)
