@@ -1,7 +1,7 @@
 // The console's courses and media pages in Chromium: an edit reaches the app's home, and a video
 // uploaded in the browser is packaged by ffmpeg, set on a members-only chapter and played by a member.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type TOTP, URI } from 'otpauth'
@@ -11,9 +11,9 @@ import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
 import { buildRoute } from '../src/runtime/query'
+import { desk, shot } from './desk'
 import { startEnv, top, until, type Env } from './harness'
 
-const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'content e2e password'
 const VIP_USER = '13800000001'
 
@@ -34,19 +34,9 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true })
 })
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-}
-
 /** A desktop window signed in as the content operator; what the page reports as an error is collected. */
 async function console_(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', (e) => { errors.push(String(e)) })
+  const { page, errors } = await desk(env)
   await page.goto(`${env.origin}/admin/`)
   await page.getByRole('textbox', { name: '账号' }).fill('carl')
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD)

@@ -1,13 +1,12 @@
-import { mkdirSync } from 'node:fs'
 import { type TOTP, URI } from 'otpauth'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
-import { png, startEnv, still, top, until, type Env } from './harness'
+import { desk, shot } from './desk'
+import { png, startEnv, top, until, type Env } from './harness'
 
-const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
 
 let env: Env
@@ -23,23 +22,6 @@ beforeAll(async () => {
 })
 afterAll(async () => { await env?.close() })
 
-async function desk(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', (e) => { errors.push(String(e)) })
-  return { page, errors }
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  // dialogs and messages done coming in
-  await still(page)
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-}
-
 async function signInAs(page: Page, login: string, password: string, code: string, expected: string) {
   await page.goto(`${env.origin}/admin/`)
   await page.getByRole('textbox', { name: '账号' }).fill(login)
@@ -54,7 +36,7 @@ const banner = png(`<svg xmlns="http://www.w3.org/2000/svg" width="1500" height=
 describe("the console's home, operators and audit in the browser", () => {
   it("an owner fills the carousel of an empty database and the phone's home shows it, leading to the course", async () => {
     const course = (await env.server.db.selectFrom('courses').select(['id', 'name']).where('id', '=', 7).executeTakeFirstOrThrow())
-    const { page, errors } = await desk()
+    const { page, errors } = await desk(env)
     await signInAs(page, 'olivia', PASSWORD, totp.generate(), 'olivia（负责人）')
     await page.getByRole('menuitem', { name: '首页' }).click()
     const carousel = page.locator('[data-test="carousel"]')
@@ -102,7 +84,7 @@ describe("the console's home, operators and audit in the browser", () => {
   })
 
   it('an owner adds an operator and sets their second factor; the new operator signs in and sees their pages', async () => {
-    const { page, errors } = await desk()
+    const { page, errors } = await desk(env)
     await signInAs(page, 'olivia', PASSWORD, totp.generate({ timestamp: Date.now() + 30_000 }), 'olivia（负责人）')
     await page.getByRole('menuitem', { name: '操作员' }).click()
     await page.getByRole('button', { name: '添加操作员' }).click()
@@ -136,7 +118,7 @@ describe("the console's home, operators and audit in the browser", () => {
     await shot(page, 'audit')
     expect(errors).toEqual([])
 
-    const other = await desk()
+    const other = await desk(env)
     await signInAs(other.page, 'cora', 'cora first password', coraTotp.generate(), 'cora（内容）')
     expect(await other.page.getByRole('menuitem', { name: '首页' }).isVisible()).toBe(true)
     expect(await other.page.getByRole('menuitem', { name: '操作员' }).count()).toBe(0)

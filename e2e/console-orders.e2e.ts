@@ -1,14 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import { type TOTP, URI } from 'otpauth'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
-import { startEnv, still, top, until, type Env } from './harness'
+import { desk, shot } from './desk'
+import { startEnv, top, until, type Env } from './harness'
 
-// pictures of each page for people, taken when SHOTS_DIR names a folder
-const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
 const BUYER = '13612345678'
 
@@ -23,13 +20,6 @@ beforeAll(async () => {
   totp = URI.parse(await accounts.newTotp('fiona', 'e2e')) as TOTP
 })
 afterAll(async () => { await env?.close() })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await still(page)
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-}
 
 /** A year of VIP bought with `token`, confirmed in the sandbox. */
 async function buyVip(phone: string, token: string): Promise<void> {
@@ -54,11 +44,7 @@ describe('the orders page in the browser', () => {
     await phone.goto(env.url('#/pages/ucenter/ucenter'))
     await until(() => top(phone).locator('img[alt="VIP会员"]').count()).toBe(1)
 
-    const ctx = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-    page.on('pageerror', (e) => { errors.push(String(e)) })
+    const { page, errors } = await desk(env)
 
     await page.goto(`${env.origin}/admin/#/orders`)
     await page.getByRole('textbox', { name: '账号' }).fill('fiona')
@@ -117,7 +103,7 @@ describe('the orders page in the browser', () => {
     const kinds = (await makeRepo(env.server.db, false).latestAudit(10)).filter((l) => l.who === 'fiona').map((l) => l.kind)
     expect(kinds).toEqual(['order.reconcile', 'order.refund', 'order.query'])
     expect(errors).toEqual([])
-    await ctx.close()
+    await page.context().close()
   })
 
   it('shows a support operator the orders and their lines, without the money buttons', async () => {

@@ -1,14 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { type TOTP, URI } from 'otpauth'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
+import { desk, shot } from './desk'
 import { startEnv, top, until, type Env } from './harness'
 
-// pictures of each page for people, taken when SHOTS_DIR names a folder
-const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
 const PARTNER = '13800000002'
 
@@ -26,19 +25,9 @@ beforeAll(async () => {
 })
 afterAll(async () => { await env?.close() })
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-}
-
 /** A desktop window signed in as the finance operator; what the page reports as an error (a CSP violation among them) is collected. */
 async function signedInDesk(login: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', (e) => { errors.push(String(e)) })
+  const { page, errors } = await desk(env)
   await page.goto(`${env.origin}/admin/`)
   const field = page.getByRole('textbox', { name: '账号' })
   await until(() => field.isVisible()).toBe(true)

@@ -1,14 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import { type TOTP, URI } from 'otpauth'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repo as makeRepo } from '../server/db/repo'
 import { operatorAccounts } from '../server/services/operators'
 import { defaultSettings } from '../server/settings'
+import { desk, shot } from './desk'
 import { startEnv, top, until, type Env } from './harness'
 
-// pictures of each page for people, taken when SHOTS_DIR names a folder
-const SHOTS = process.env.SHOTS_DIR
 const PASSWORD = 'console e2e password'
 
 let env: Env
@@ -22,25 +19,9 @@ beforeAll(async () => {
 })
 afterAll(async () => { await env?.close() })
 
-/** A desktop window; what the page reports as an error (a CSP violation among them) is collected. */
-async function desk(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', (e) => { errors.push(String(e)) })
-  return { page, errors }
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true })
-}
-
 describe('the operator console in the browser', () => {
   it("signs in, finds 13800000001, grants VIP to a plain user, and that user's app shows VIP", async () => {
-    const { page, errors } = await desk()
+    const { page, errors } = await desk(env)
     await page.goto(`${env.origin}/admin/`)
     const login = page.getByRole('textbox', { name: '账号' })
     await until(() => login.isVisible()).toBe(true)
@@ -98,7 +79,7 @@ describe('the operator console in the browser', () => {
     const accounts = operatorAccounts(makeRepo(env.server.db, false), Date.now, defaultSettings.consoleTotpKey)
     await accounts.add('sam', 'support', PASSWORD, 'e2e')
     const samTotp = URI.parse(await accounts.newTotp('sam', 'e2e')) as TOTP
-    const { page, errors } = await desk()
+    const { page, errors } = await desk(env)
     await page.goto(`${env.origin}/admin/`)
     await page.getByRole('textbox', { name: '账号' }).fill('sam')
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD)

@@ -14,10 +14,9 @@ import { defaultSettings, type ServerSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { type TestServer, testServer } from './helpers.js'
 import { logInto } from './logs.js'
-import { freePort } from './postgres.js'
-import { wechatStandin, type WechatStandin } from './standins/wechat.js'
+import type { WechatStandin } from './standins/wechat.js'
+import { type WechatServer, withWechatPay } from './wechat-server.js'
 
-const MERCHANT = { appId: 'wx8888888888888888', mchId: '1230000109', key: 'a'.repeat(16) + 'B'.repeat(16) }
 const BUYER = '13612340000'
 
 describe('admin order commands: the command line', () => {
@@ -53,26 +52,14 @@ describe('admin order commands on the database', () => {
   let wx: WechatStandin
   let s: TestServer
   let settings: Partial<ServerSettings>
+  let pay: WechatServer
   beforeEach(async () => {
-    wx = await wechatStandin(MERCHANT)
-    const port = await freePort()
-    settings = {
-      paySandbox: false,
-      payGateway: wx.url,
-      publicUrl: `http://127.0.0.1:${port}`,
-      payAppId: MERCHANT.appId,
-      payMchId: MERCHANT.mchId,
-      payKey: MERCHANT.key,
-      orderSweepMinutes: 0,
-      reconcileHour: -1,
-    }
-    s = await testServer(settings)
-    await s.app.listen({ port, host: '127.0.0.1' })
+    pay = await withWechatPay({ orderSweepMinutes: 0, reconcileHour: -1 })
+    wx = pay.wx
+    s = pay.s
+    settings = pay.settings
   })
-  afterEach(async () => {
-    await s.close()
-    await wx.close()
-  })
+  afterEach(() => pay.close())
 
   async function admin(...argv: string[]) {
     const out: string[] = []

@@ -6,13 +6,13 @@ import { repo as makeRepo } from '../db/repo.js'
 import { noRecorder } from '../services/deps.js'
 import { orderService } from '../services/orders.js'
 import { payService } from '../services/pay.js'
-import { defaultSettings, type ServerSettings } from '../settings.js'
+import { defaultSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { addOperator, repoOf, type Session, signIn } from './console.js'
 import { test as it } from './fixture.js'
-import { DEMO, type TestServer, testServer } from './helpers.js'
-import { freePort } from './postgres.js'
-import { wechatStandin, type WechatStandin } from './standins/wechat.js'
+import { DEMO, type TestServer } from './helpers.js'
+import type { WechatStandin } from './standins/wechat.js'
+import { MERCHANT, type WechatServer, withWechatPay } from './wechat-server.js'
 
 const NEW = '13612340000'
 const DAY = '2025-03-01' // the fake clock starts at 10:00 China time on this day
@@ -282,31 +282,15 @@ describe('reconciliation from the console, in the sandbox', () => {
 })
 
 describe('the orders page with WeChat Pay', () => {
-  const MERCHANT = { appId: 'wx8888888888888888', mchId: '1230000109', key: 'a'.repeat(16) + 'B'.repeat(16) }
   let wx: WechatStandin
   let s: TestServer
-  let settings: Partial<ServerSettings>
-
+  let pay: WechatServer
   beforeEach(async () => {
-    wx = await wechatStandin(MERCHANT)
-    const port = await freePort()
-    settings = {
-      paySandbox: false,
-      payGateway: wx.url,
-      publicUrl: `http://127.0.0.1:${port}`,
-      payAppId: MERCHANT.appId,
-      payMchId: MERCHANT.mchId,
-      payKey: MERCHANT.key,
-      orderSweepMinutes: 0,
-      reconcileHour: -1,
-    }
-    s = await testServer(settings)
-    await s.app.listen({ port, host: '127.0.0.1' })
+    pay = await withWechatPay({ orderSweepMinutes: 0, reconcileHour: -1 })
+    wx = pay.wx
+    s = pay.s
   })
-  afterEach(async () => {
-    await s.close()
-    await wx.close()
-  })
+  afterEach(() => pay.close())
 
   async function placeOrder(phone = NEW) {
     const token = await s.signIn(phone, await partnerCode(s))

@@ -11,9 +11,9 @@ import { type OpenDatabase, openDatabase } from '../db/database.js'
 import { repo as makeRepo } from '../db/repo.js'
 import { test as it } from './fixture.js'
 import { DEMO, postgresUrl, START, testServer, type TestServer } from './helpers.js'
-import { freePort } from './postgres.js'
 import { figure, moved, parseExposition, scrape } from './prometheus.js'
-import { wechatStandin, type WechatStandin } from './standins/wechat.js'
+import type { WechatStandin } from './standins/wechat.js'
+import { type WechatServer, withWechatPay } from './wechat-server.js'
 import { defaultSettings } from '../settings.js'
 
 const NEW = '13612340000'
@@ -176,26 +176,15 @@ describe('withdrawals settled through the operator commands', () => {
 })
 
 describe('figures of WeChat Pay notifications', () => {
-  const MERCHANT = { appId: 'wx8888888888888888', mchId: '1230000109', key: 'a'.repeat(16) + 'B'.repeat(16) }
   let wx: WechatStandin
   let s: TestServer
+  let pay: WechatServer
   beforeEach(async () => {
-    wx = await wechatStandin(MERCHANT)
-    const port = await freePort()
-    s = await testServer({
-      paySandbox: false,
-      payGateway: wx.url,
-      publicUrl: `http://127.0.0.1:${port}`,
-      payAppId: MERCHANT.appId,
-      payMchId: MERCHANT.mchId,
-      payKey: MERCHANT.key,
-    })
-    await s.app.listen({ port, host: '127.0.0.1' })
+    pay = await withWechatPay()
+    wx = pay.wx
+    s = pay.s
   })
-  afterEach(async () => {
-    await s.close()
-    await wx.close()
-  })
+  afterEach(() => pay.close())
 
   it('count a confirmed payment once and each refused notification by reason', async () => {
     const token = await s.signIn(NEW)

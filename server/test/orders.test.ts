@@ -10,10 +10,8 @@ import { defaultSettings, type ServerSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { DEMO, type TestServer, testServer } from './helpers.js'
 import { logInto } from './logs.js'
-import { freePort } from './postgres.js'
-import { wechatStandin, type WechatStandin } from './standins/wechat.js'
-
-const MERCHANT = { appId: 'wx8888888888888888', mchId: '1230000109', key: 'a'.repeat(16) + 'B'.repeat(16) }
+import type { WechatStandin } from './standins/wechat.js'
+import { MERCHANT, type WechatServer, withWechatPay } from './wechat-server.js'
 const NEW = '13612340000'
 const MINUTE = 60_000
 const DAY = '2025-03-01' // START is 10:00 China time on this day
@@ -47,26 +45,14 @@ const signedBy = (f: Record<string, string>) => {
 }
 
 describe('with WeChat Pay', () => {
+  let pay: WechatServer
   beforeEach(async () => {
-    wx = await wechatStandin(MERCHANT)
-    const port = await freePort()
-    settings = {
-      paySandbox: false,
-      payGateway: wx.url,
-      publicUrl: `http://127.0.0.1:${port}`,
-      payAppId: MERCHANT.appId,
-      payMchId: MERCHANT.mchId,
-      payKey: MERCHANT.key,
-      orderSweepMinutes: 0,
-      reconcileHour: -1,
-    }
-    s = await testServer(settings)
-    await s.app.listen({ port, host: '127.0.0.1' })
+    pay = await withWechatPay({ orderSweepMinutes: 0, reconcileHour: -1 })
+    wx = pay.wx
+    s = pay.s
+    settings = pay.settings
   })
-  afterEach(async () => {
-    await s.close()
-    await wx.close()
-  })
+  afterEach(() => pay.close())
 
   let partnerCode = ''
   /** An order of a new user (invited by the demo partner unless said otherwise). */

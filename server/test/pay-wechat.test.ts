@@ -6,10 +6,9 @@ import { loadSettings } from '../settings.js'
 import { NOTIFY_ACK } from '../wechat/index.js'
 import { ORDER_BUSY } from '../services/pay.js'
 import { type Answer, BUT_NOTICES, DEMO, snapshot, type TestServer, testServer } from './helpers.js'
-import { freePort } from './postgres.js'
-import { wechatStandin, type WechatStandin } from './standins/wechat.js'
+import type { WechatStandin } from './standins/wechat.js'
+import { MERCHANT, type WechatServer, withWechatPay } from './wechat-server.js'
 
-const MERCHANT = { appId: 'wx8888888888888888', mchId: '1230000109', key: 'a'.repeat(16) + 'B'.repeat(16) }
 const NEW = '13612340000'
 const YEAR = 365 * 86_400_000
 
@@ -17,24 +16,14 @@ let wx: WechatStandin
 let s: TestServer
 let publicUrl: string
 
+let pay: WechatServer
 beforeEach(async () => {
-  wx = await wechatStandin(MERCHANT)
-  const port = await freePort()
-  publicUrl = `http://127.0.0.1:${port}`
-  s = await testServer({
-    paySandbox: false,
-    payGateway: wx.url,
-    publicUrl,
-    payAppId: MERCHANT.appId,
-    payMchId: MERCHANT.mchId,
-    payKey: MERCHANT.key,
-  })
-  await s.app.listen({ port, host: '127.0.0.1' })
+  pay = await withWechatPay()
+  wx = pay.wx
+  s = pay.s
+  publicUrl = pay.publicUrl
 })
-afterEach(async () => {
-  await s.close()
-  await wx.close()
-})
+afterEach(() => pay.close())
 
 /** A new user invited by the demo partner, with an order placed; the partner's token for their figures. */
 async function invitedOrder() {
