@@ -36,7 +36,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // Verified against when the account is unknown, so both refusals take the same time.
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
 /** A six-digit referral code that nobody has yet. */
 export async function newShareCode(deps: Deps): Promise<string> {
@@ -64,6 +63,32 @@ export function passwordDelay(failures: number, delayAfter: number): number {
   if (failures < delayAfter) return 0
   return Math.min(60_000, 2000 * 2 ** (failures - delayAfter))
 }
+
+/**
+ * Whether a password try may be judged at all: not held by the growing wait or a lock (of the
+ * account at this address, or of the whole address), and counted before the password is checked,
+ * so tries sent together cannot all pass the count they read: past the free ones, only the one
+ * whose count follows what was read goes on.
+ */
+export async function passwordTurn(
+  deps: Pick<Deps, 'repo' | 'settings'>,
+  accountKey: string,
+  addressKey: string,
+  now: number,
+): Promise<{ held: boolean; inTurn: boolean }> {
+  const { repo, settings } = deps
+  const lockMs = settings.passwordLockMinutes * MINUTE
+  const [account, whole] = await Promise.all([repo.failures(accountKey, now, lockMs), repo.failures(addressKey, now, lockMs)])
+  const held =
+    account.count >= settings.passwordLockAfter ||
+    whole.count >= settings.passwordAddressLockAfter ||
+    now < account.lastAt + passwordDelay(account.count, settings.passwordDelayAfter)
+  const counted = held ? 0 : await repo.addFailure(accountKey, now, lockMs)
+  return { held, inTurn: counted <= settings.passwordDelayAfter || counted === account.count + 1 }
+}
+
+/** The hash a try for an unknown account is checked against, so that it costs the same scrypt. */
+export const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
 export function authService(deps: Deps) {
   const { repo, clock, settings } = deps
@@ -200,15 +225,7 @@ export function authService(deps: Deps) {
     const now = clock()
     const accountKey = `pw:${username}|${address}`
     const addressKey = `pw-addr:${address}`
-    const [account, whole] = await Promise.all([repo.failures(accountKey, now, lockMs), repo.failures(addressKey, now, lockMs)])
-    const held =
-      account.count >= settings.passwordLockAfter ||
-      whole.count >= settings.passwordAddressLockAfter ||
-      now < account.lastAt + passwordDelay(account.count, settings.passwordDelayAfter)
-    // The try is counted before the password is checked, so tries sent together cannot all pass the
-    // count they read: past the free ones, only the one whose count follows what was read goes on.
-    const counted = held ? 0 : await repo.addFailure(accountKey, now, lockMs)
-    const inTurn = counted <= settings.passwordDelayAfter || counted === account.count + 1
+    const { held, inTurn } = await passwordTurn(deps, accountKey, addressKey, now)
     const user = await repo.userByPhone(username)
     const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
     if (held || !inTurn || !matches || !user?.password_hash) {

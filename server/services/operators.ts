@@ -4,7 +4,7 @@ import { OPERATOR_ROLES, type OperatorRole } from '../../contract/console.js'
 import { refuse, Status } from '../core/refusal.js'
 import { MINUTE } from '../core/time.js'
 import type { OperatorRow, Repo } from '../db/repo.js'
-import { hashPassword, passwordDelay, verifyPassword } from './auth.js'
+import { DUMMY_HASH, hashPassword, passwordTurn, verifyPassword } from './auth.js'
 import type { Deps } from './deps.js'
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -52,7 +52,6 @@ export function openSecret(key: string, sealed: string): string | null {
 /** The CSRF token of a session: bound to it, and useless without the cookie that carries it. */
 export const csrfOf = (token: string) => sha256(`csrf:${token}`)
 
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
 /** A refusal of the operators' rules: in English for the command line, in Chinese for the console. */
 export class OperatorError extends Error {
@@ -179,13 +178,7 @@ export function operatorService(deps: Deps) {
     const now = clock()
     const accountKey = `op:${login}|${address}`
     const addressKey = `op-addr:${address}`
-    const [account, whole] = await Promise.all([repo.failures(accountKey, now, lockMs), repo.failures(addressKey, now, lockMs)])
-    const held =
-      account.count >= settings.passwordLockAfter ||
-      whole.count >= settings.passwordAddressLockAfter ||
-      now < account.lastAt + passwordDelay(account.count, settings.passwordDelayAfter)
-    const counted = held ? 0 : await repo.addFailure(accountKey, now, lockMs)
-    const inTurn = counted <= settings.passwordDelayAfter || counted === account.count + 1
+    const { held, inTurn } = await passwordTurn(deps, accountKey, addressKey, now)
     const op = await repo.operatorByLogin(login)
     const matches = await verifyPassword(password, op?.password_hash ?? DUMMY_HASH)
     const secret = op?.totp_secret ? openSecret(settings.consoleTotpKey, op.totp_secret) : null
