@@ -18,39 +18,68 @@ export const whenSignedOut = (fn: () => void) => {
 }
 
 const UNAUTHORIZED = 3
+const NETWORK_FAILED = '网络连接失败，请检查网络后重试'
+
+type Answer = { status: number; data: unknown; message: string }
+
+/** What an envelope's answer comes to; one that says the session ended signs the console out. */
+function judged<T>(name: ConsoleName, answer: Answer | null, httpStatus: number, failed: string): Result<T> {
+  if (!answer) return { ok: false, status: -1, message: `服务器暂时无法处理（${httpStatus}），请稍后重试` }
+  if (answer.status === 0) return { ok: true, data: answer.data as T, message: answer.message }
+  if (answer.status === UNAUTHORIZED && name !== 'consoleSignIn' && name !== 'consoleMe') {
+    current = null
+    onSignedOut()
+  }
+  return { ok: false, status: answer.status, message: answer.message || failed }
+}
+
+/** The entry's address, with the fields of a GET in its query. */
+function addressOf(ep: ConsoleEndpoint, fields: unknown): string {
+  const q = ep.method === 'GET' ? new URLSearchParams(fields as Record<string, string>).toString() : ''
+  return q ? `${ep.path}?${q}` : ep.path
+}
 
 /** Calls one entry of the console's contract; every failure comes back as a message to show. */
 export async function call<N extends ConsoleName>(name: N, fields: Fields<ConsoleEndpoints[N]>): Promise<Result<DataOf<ConsoleEndpoints[N]>>> {
   const ep: ConsoleEndpoint = consoleEndpoints[name]
   const headers: Record<string, string> = { accept: 'application/json' }
-  let url: string = ep.path
   let body: string | undefined
-  if (ep.method === 'GET') {
-    const q = new URLSearchParams(fields as Record<string, string>).toString()
-    if (q) url += `?${q}`
-  } else {
+  if (ep.method !== 'GET') {
     headers['content-type'] = 'application/json'
     if (current) headers[CSRF_HEADER] = current.csrf
     body = JSON.stringify(fields)
   }
   let res: Response
   try {
-    res = await fetch(url, { method: ep.method, headers, body, credentials: 'same-origin' })
+    res = await fetch(addressOf(ep, fields), { method: ep.method, headers, body, credentials: 'same-origin' })
   } catch {
-    return { ok: false, status: -1, message: '网络连接失败，请检查网络后重试' }
+    return { ok: false, status: -1, message: NETWORK_FAILED }
   }
-  let answer: { status: number; data: unknown; message: string }
+  return judged(name, await res.json().catch(() => null), res.status, '操作失败，请稍后重试')
+}
+
+/**
+ * Fetches a file an entry answers (a GET) and hands it to the browser as `fileName`; fetched rather
+ * than linked, so a refusal (an ended session) shows as a message instead of a saved file.
+ */
+export async function download<N extends ConsoleName>(name: N, fields: Fields<ConsoleEndpoints[N]>, fileName: string): Promise<Result<null>> {
+  const ep: ConsoleEndpoint = consoleEndpoints[name]
+  let res: Response
   try {
-    answer = await res.json()
+    res = await fetch(addressOf(ep, fields), { credentials: 'same-origin' })
+    if (res.ok && !(res.headers.get('content-type') ?? '').startsWith('application/json')) {
+      const url = URL.createObjectURL(await res.blob())
+      const a = document.createElement('a')
+      a.href = url
+      a.download = fileName
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+      return { ok: true, data: null, message: '' }
+    }
   } catch {
-    return { ok: false, status: -1, message: `服务器暂时无法处理（${res.status}），请稍后重试` }
+    return { ok: false, status: -1, message: NETWORK_FAILED }
   }
-  if (answer.status === 0) return { ok: true, data: answer.data as DataOf<ConsoleEndpoints[N]>, message: answer.message }
-  if (answer.status === UNAUTHORIZED && name !== 'consoleSignIn' && name !== 'consoleMe') {
-    current = null
-    onSignedOut()
-  }
-  return { ok: false, status: answer.status, message: answer.message || '操作失败，请稍后重试' }
+  return judged(name, await res.json().catch(() => null), res.status, '导出失败，请稍后重试')
 }
 
 /**
@@ -71,20 +100,15 @@ export function upload<N extends 'consoleCoursePicture' | 'consoleUploadVideo'>(
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable) progress(e.loaded / e.total)
     }
-    xhr.onerror = () => done({ ok: false, status: -1, message: '网络连接失败，请检查网络后重试' })
+    xhr.onerror = () => done({ ok: false, status: -1, message: NETWORK_FAILED })
     xhr.onload = () => {
-      let answer: { status: number; data: unknown; message: string }
+      let answer: Answer | null = null
       try {
         answer = JSON.parse(xhr.responseText)
       } catch {
-        return done({ ok: false, status: -1, message: `服务器暂时无法处理（${xhr.status}），请稍后重试` })
+        // not the envelope: judged as such
       }
-      if (answer.status === 0) return done({ ok: true, data: answer.data as DataOf<ConsoleEndpoints[N]>, message: answer.message })
-      if (answer.status === UNAUTHORIZED) {
-        current = null
-        onSignedOut()
-      }
-      done({ ok: false, status: answer.status, message: answer.message || '上传失败，请稍后重试' })
+      done(judged(name, answer, xhr.status, '上传失败，请稍后重试'))
     }
     xhr.send(form)
   })
