@@ -110,6 +110,8 @@ describe('learning progress in the browser', () => {
     await ready(page)
     await video(page).evaluate((v: HTMLVideoElement) => { v.currentTime = 9; void v.play() })
     await until(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime >= 9)).toBe(true)
+    // the page has heard the player's position once its mark shows it
+    await until(() => chapters(page).nth(3).locator('.chapter__mark').textContent(), 20_000).toMatch(/^已学 (2[89]|[3-9]\d)%$/)
     expect(await savedSeconds(token, 3)).toBeUndefined()
     await page.goto('about:blank')
     await until(() => savedSeconds(token, 3)).toBeGreaterThanOrEqual(9)
