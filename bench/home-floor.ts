@@ -8,7 +8,8 @@
  * - text: the words of the floor's first screen as plain text, no styles, no pictures.
  * BENCH_PAIRS=n changes the number of rounds (default 15). BENCH_VARIANTS=1 adds copies of the
  * floor with one part taken out each (pictures, the sprite, the tab-bar icons, the styles), to
- * tell what the drawn page pays for before its first paint.
+ * tell what the drawn page pays for before its first paint, and the first screen alone (its own
+ * markup and the rules it uses): the least a drawn first screen costs.
  */
 import { cpus, loadavg } from 'node:os'
 import { chromium, type Browser } from 'playwright-core'
@@ -29,7 +30,56 @@ const CUTS: Record<string, (html: string) => string> = {
   'floor without styles': (h) => h.replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '').replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, ''),
   'floor without styles or pictures': (h) => CUTS['floor without styles'](CUTS['floor without pictures'](h)),
   // the two sections below the first screen: what the markup a phone does not see yet costs
-  'floor without the lower sections': (h) => h.replace(/<section class="home__section" aria-label="(精品推荐|线下活动)">[\s\S]*?<\/section>/g, ''),
+  'floor without the lower sections': (h) => lowerSectionsOut(h),
+  // the least a drawn first screen can be: its own markup only (the sections below it out, each strip
+  // down to the cards a phone sees) and only the style rules that markup uses
+  'first screen alone': (h) => onlyUsedRules(stripsCut(lowerSectionsOut(h))),
+  'first screen alone, no styles': (h) => CUTS['floor without styles'](stripsCut(lowerSectionsOut(h))),
+}
+
+function lowerSectionsOut(h: string): string {
+  return h.replace(/<section class="home__section" aria-label="(精品推荐|线下活动)">[\s\S]*?<\/section>/g, '')
+}
+
+/** Each strip down to its first three cards, all a 375-pixel screen shows of it. */
+function stripsCut(h: string): string {
+  return h.replace(/<div class="home__strip">([\s\S]*?)<\/div><\/section>/g, (_all, inner: string) => {
+    const cards = inner.match(/<button type="button" class="course-card[\s\S]*?<\/button>/g) ?? []
+    return `<div class="home__strip">${cards.slice(0, 3).join('')}</div></section>`
+  })
+}
+
+/** The inline stylesheets with only the rules whose class names all appear in the body's markup. */
+function onlyUsedRules(h: string): string {
+  const body = h.slice(h.indexOf('<body'))
+  const used = new Set([...body.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)))
+  const keep = (selector: string) => [...selector.matchAll(/\.([\w-]+)/g)].every((m) => used.has(m[1]))
+  return h.replace(/<style>([\s\S]*?)<\/style>/g, (_all, css: string) => {
+    const kept: string[] = []
+    for (const rule of topLevelRules(css)) {
+      const open = rule.indexOf('{')
+      const selectors = rule.slice(0, open).split(',').filter(keep)
+      if (rule.startsWith('@')) kept.push(rule)
+      else if (selectors.length) kept.push(`${selectors.join(',')}${rule.slice(open)}`)
+    }
+    return `<style>${kept.join('')}</style>`
+  })
+}
+
+/** A stylesheet's top-level rules (an @-block whole), braces inside quotes not counted. */
+function topLevelRules(css: string): string[] {
+  const rules: string[] = []
+  let depth = 0
+  let start = 0
+  let quote = ''
+  for (let i = 0; i < css.length; i++) {
+    const ch = css[i]
+    if (quote) { if (ch === quote && css[i - 1] !== '\\') quote = ''; continue }
+    if (ch === '"' || ch === "'") quote = ch
+    else if (ch === '{') depth++
+    else if (ch === '}' && --depth === 0) { rules.push(css.slice(start, i + 1).trim()); start = i + 1 }
+  }
+  return rules
 }
 
 type Kind = string
