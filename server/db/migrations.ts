@@ -471,7 +471,8 @@ function migrations(pg: boolean): Record<string, Migration> {
       },
     },
     // What the big lists read, from indexes alone where the database can: when each invitee first paid
-    // (only paid, unrefunded orders), a user's income lines in their order, and (PostgreSQL) the payer's phone.
+    // (only paid, unrefunded orders), a user's income lines in their order, and (PostgreSQL) the phones
+    // of payers and of invitees.
     // And the course search: the one- and two-character pieces of each course's name, keywords and
     // description, lower-cased as LIKE compares them, kept by triggers whoever writes the course, so
     // that a search can first ask which courses hold every piece of its word.
@@ -486,6 +487,9 @@ function migrations(pg: boolean): Record<string, Migration> {
         if (pg) {
           await sql`CREATE INDEX incomes_list ON incomes (user_id, created_at DESC, id DESC) INCLUDE (amount_fen, from_user_id) WHERE reversed_at IS NULL`.execute(db)
           await sql`CREATE INDEX users_phone_of_id ON users (id) INCLUDE (phone)`.execute(db)
+          // the partners and agents lists in their order with what they show: no row of users read, nothing sorted
+          await sql`DROP INDEX users_inviter_role`.execute(db)
+          await sql`CREATE INDEX users_inviter_role ON users (inviter_id, role, created_at DESC, id DESC) INCLUDE (phone)`.execute(db)
         } else {
           // SQLite takes a partial index only where the query repeats its condition; a column does as well
           await db.schema.createIndex('incomes_list').on('incomes').columns(['user_id', 'created_at', 'id', 'amount_fen', 'from_user_id', 'reversed_at']).execute()
@@ -512,7 +516,8 @@ function migrations(pg: boolean): Record<string, Migration> {
           for (const name of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER courses_grams_${name}`).execute(db)
         }
         await db.schema.dropTable('course_grams').execute()
-        for (const name of ['orders_first_paid', 'incomes_list', ...(pg ? ['users_phone_of_id'] : [])]) await db.schema.dropIndex(name).execute()
+        for (const name of ['orders_first_paid', 'incomes_list', ...(pg ? ['users_phone_of_id', 'users_inviter_role'] : [])]) await db.schema.dropIndex(name).execute()
+        if (pg) await db.schema.createIndex('users_inviter_role').on('users').columns(['inviter_id', 'role', 'created_at']).execute()
       },
     },
   }

@@ -9,7 +9,7 @@ export type ChapterRow = Selectable<Tables['chapters']>
 /** Where a piece of a course's text comes from, as course_grams keeps it (2 keywords, 3 the description). */
 const FIELD = { name: 1 } as const
 /** More candidates than this and the word is common: the list in its own order finds its page sooner. */
-const FEW = 200
+const FEW = 100
 
 // a character that no case folding changes, in any locale: LIKE and ILIKE compare it as it is
 const caseless = (c: string) => c.toLowerCase() === c && c.toUpperCase() === c
@@ -44,12 +44,10 @@ export function catalog(db: Db, { matches }: Dialect) {
       if (!p) return null
       pieces.push(p)
     }
-    // a piece is in at most three fields of a course; READ rows or more of it make it common
-    const READ = (field ? 1 : 3) * FEW
-    // every piece's first READ rows in one query: a common piece costs no more than a rare one
+    // every piece's first FEW rows in one query: a common piece costs no more than a rare one
     const read = (k: number, piece: string) => {
       const q = db.selectFrom('course_grams').select('course_id').where('gram', '=', piece)
-      return db.selectFrom((field ? q.where('field', '=', field) : q).limit(READ).as('p')).select([sql.lit(k).as('k'), 'p.course_id'])
+      return db.selectFrom((field ? q.where('field', '=', field) : q).limit(FEW).as('p')).select([sql.lit(k).as('k'), 'p.course_id'])
     }
     const parts = pieces.flatMap((p, w) => p.map((piece, i) => read(w * 8 + i, piece)))
     const rows = await parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]).execute()
@@ -62,10 +60,10 @@ export function catalog(db: Db, { matches }: Dialect) {
     }
     const found = new Set<number>()
     for (const [w, p] of pieces.entries()) {
-      // the pieces read whole, rarest first; a course holding the word holds each of them
+      // the pieces read whole (fewer rows than asked for), rarest first; a course holding the word holds each of them
       const whole = p
         .map((_, i) => holders.get(w * 8 + i) ?? { rows: 0, ids: new Set<number>() })
-        .filter((h) => h.rows < READ)
+        .filter((h) => h.rows < FEW)
         .map((h) => h.ids)
         .sort((a, b) => a.size - b.size)
       if (!whole.length) return null
