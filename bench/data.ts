@@ -229,10 +229,12 @@ function connect(target: Record<string, string>): Connection {
 
 /** The list queries as the server sends them for `userId`, each with its plan. */
 async function plans({ db, postgres }: Connection, userId: number): Promise<Array<{ name: string; sql: string; plan: string[] }>> {
+  // the queries sent, in their order: a query's parts pass through transformQuery too
+  const built = new Map<unknown, RootOperationNode>()
   const nodes: RootOperationNode[] = []
   const recording: KyselyPlugin = {
-    transformQuery: ({ node }) => (nodes.push(node), node),
-    transformResult: async ({ result }) => result,
+    transformQuery: ({ node, queryId }) => (built.set(queryId, node), node),
+    transformResult: async ({ result, queryId }) => (nodes.push(built.get(queryId)!), result),
   }
   const r = makeRepo(db.withPlugin(recording), postgres)
   const lists: Array<[string, () => Promise<unknown>]> = [
@@ -248,15 +250,29 @@ async function plans({ db, postgres }: Connection, userId: number): Promise<Arra
     ['a list by type (recommended, category)', () => r.courses({ type: 100, name: '', order: 'catalog', limit: 6, offset: 0 })],
     ['a list by type, named', () => r.courses({ type: 1, name: '沟通', order: 'catalog', limit: 6, offset: 0 })],
     ['search', () => r.coursesByKeywords(['沟通'], 5, 0)],
+    ['search, no match', () => r.coursesByKeywords(['无此课程'], 5, 0)],
     ['carousel', () => r.carousel()],
   ]
   const out = []
   for (const [name, run] of lists) {
     nodes.length = 0
-    await run()
-    const q = db.getExecutor().compileQuery(nodes[0], createQueryId())
-    const explained = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${q.sql}`, [...q.parameters]))
-    out.push({ name, sql: q.sql, plan: explained.rows.map((row) => (postgres ? row['QUERY PLAN'] : row.detail)) })
+    // before the last migration, a query may need what it adds
+    const ran = await run().then(
+      () => true,
+      () => false,
+    )
+    if (!ran) continue
+    const sqls: string[] = []
+    const plan: string[] = []
+    // a search asks the index of the courses' words first, then (unless that settles it) the courses
+    for (const node of nodes) {
+      const q = db.getExecutor().compileQuery(node, createQueryId())
+      const explained = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${q.sql}`, [...q.parameters]))
+      if (sqls.length) plan.push('')
+      sqls.push(q.sql)
+      plan.push(...explained.rows.map((row) => (postgres ? row['QUERY PLAN'] : row.detail)))
+    }
+    out.push({ name, sql: sqls.join('\n'), plan })
   }
   return out
 }
@@ -265,8 +281,15 @@ async function plans({ db, postgres }: Connection, userId: number): Promise<Arra
  * A plan that scans a table: SQLite's SCAN of a table (not of an index: all of it, or in key order
  * until the page is full), PostgreSQL's Seq Scan.
  */
-const readsWholeTable = (plan: string[], postgres: boolean) =>
-  plan.some((line) => (postgres ? /Seq Scan/.test(line) : /^SCAN \w+$|^SCAN \w+ AS \w+$/.test(line.trim())))
+const readsWholeTable = (plan: string[], postgres: boolean) => {
+  if (postgres) return plan.some((line) => /Seq Scan/.test(line))
+  // SQLite's SCAN of a subquery's rows (a co-routine's) is no table's
+  const subqueries = new Set(plan.map((line) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)$/.exec(line.trim())?.[1]).filter(Boolean))
+  return plan.some((line) => {
+    const m = /^SCAN (\w+)(?: AS \w+)?$/.exec(line.trim())
+    return m !== null && !subqueries.has(m[1])
+  })
+}
 
 interface Run {
   label: string
@@ -363,14 +386,14 @@ function planText(runs: Run[]): string[] {
   for (const r of runs) {
     out.push(`#### ${r.label}: ${r.postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} on the large data`, '')
     for (const p of r.after) {
-      const b = r.before.find((x) => x.name === p.name)!
+      const b = r.before.find((x) => x.name === p.name)
       // the planner's cost figures move with its statistics; what it does is the rest
       const shape = (plan: string[]) => plan.join('\n').replace(/\s*\(cost=[^)]*\)/g, '')
-      const changed = shape(b.plan) !== shape(p.plan)
+      const changed = b !== undefined && (shape(b.plan) !== shape(p.plan) || b.sql !== p.sql)
       out.push(`${p.name}${readsWholeTable(p.plan, r.postgres) ? ' (scans a table)' : ''}:`, '', '```', p.sql, '', ...p.plan, '```')
       if (changed) {
         const whole = readsWholeTable(b.plan, r.postgres) ? ', scanning a table' : ''
-        out.push(`before ${SCHEMA_VERSIONS.at(-1)}${whole}:`, '', '```', ...b.plan, '```')
+        out.push(`before ${SCHEMA_VERSIONS.at(-1)}${whole}:`, '', '```', ...(b.sql === p.sql ? [] : [b.sql, '']), ...b.plan, '```')
       }
       out.push('')
     }

@@ -1,5 +1,43 @@
 import { type ColumnDefinitionBuilder, DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, Migrator, sql } from 'kysely'
 
+// The pieces of a course: every character and every two adjacent ones of its lower-cased name (field 1),
+// keywords (2) and description (3). `source` names the rows (id, f, s) they are cut from.
+const SQLITE_PIECES = (source: string) => `
+  INSERT OR IGNORE INTO course_grams (gram, field, course_id)
+  SELECT substr(t.s, j.key + 1, k.n), t.f, t.id
+  FROM ${source} AS t,
+    json_each('[' || substr(replace(hex(zeroblob(length(t.s))), '00', ',0'), 2) || ']') AS j,
+    (SELECT 1 AS n UNION ALL SELECT 2) AS k
+  WHERE j.key + k.n <= length(t.s)`
+const SQLITE_GRAMS = SQLITE_PIECES(
+  `(SELECT id, 1 AS f, lower(name) AS s FROM courses UNION ALL SELECT id, 2, lower(keywords) FROM courses UNION ALL SELECT id, 3, lower(context) FROM courses)`,
+)
+const SQLITE_NEW = `(SELECT NEW.id AS id, 1 AS f, lower(NEW.name) AS s UNION ALL SELECT NEW.id, 2, lower(NEW.keywords) UNION ALL SELECT NEW.id, 3, lower(NEW.context))`
+// a trigger's statements may not use WITH; json_each over a list of the text's length numbers its characters
+const SQLITE_GRAM_TRIGGERS = [
+  `CREATE TRIGGER courses_grams_insert AFTER INSERT ON courses BEGIN ${SQLITE_PIECES(SQLITE_NEW)}; END`,
+  `CREATE TRIGGER courses_grams_update AFTER UPDATE OF id, name, keywords, context ON courses BEGIN
+     DELETE FROM course_grams WHERE course_id = OLD.id; ${SQLITE_PIECES(SQLITE_NEW)}; END`,
+  `CREATE TRIGGER courses_grams_delete AFTER DELETE ON courses BEGIN DELETE FROM course_grams WHERE course_id = OLD.id; END`,
+]
+const PG_PIECES = (source: string) => `
+  INSERT INTO course_grams (gram, field, course_id)
+  SELECT DISTINCT substr(t.s, i, k.n), t.f, t.id
+  FROM ${source}, generate_series(1, length(t.s)) AS i, (VALUES (1), (2)) AS k(n)
+  WHERE i + k.n - 1 <= length(t.s)`
+const PG_GRAMS = PG_PIECES(`courses AS c, LATERAL (VALUES (c.id, 1, lower(c.name)), (c.id, 2, lower(c.keywords)), (c.id, 3, lower(c.context))) AS t(id, f, s)`)
+const PG_GRAM_TRIGGERS = [
+  `CREATE FUNCTION courses_grams() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP <> 'INSERT' THEN DELETE FROM course_grams WHERE course_id = OLD.id; END IF;
+     IF TG_OP <> 'DELETE' THEN
+       ${PG_PIECES(`(VALUES (NEW.id, 1, lower(NEW.name)), (NEW.id, 2, lower(NEW.keywords)), (NEW.id, 3, lower(NEW.context))) AS t(id, f, s)`)};
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER courses_grams AFTER INSERT OR DELETE OR UPDATE OF id, name, keywords, context ON courses FOR EACH ROW EXECUTE FUNCTION courses_grams()`,
+]
+
 /**
  * The schema, one entry per version; a released entry never changes, a change is a new entry.
  * Column types differ only where the databases do: ids, 64-bit integers and bytes.
@@ -430,6 +468,56 @@ function migrations(pg: boolean): Record<string, Migration> {
       },
       async down(db: Kysely<any>) {
         for (const name of ['users_inviter_role', 'courses_latest', 'courses_popular', 'courses_hidden']) await db.schema.dropIndex(name).execute()
+      },
+    },
+    // What the big lists read, from indexes alone where the database can: when each invitee first paid
+    // (only paid, unrefunded orders), a user's income lines in their order, and (PostgreSQL) the phones
+    // of payers and of invitees.
+    // And the course search: the one- and two-character pieces of each course's name, keywords and
+    // description, lower-cased as LIKE compares them, kept by triggers whoever writes the course, so
+    // that a search can first ask which courses hold every piece of its word.
+    '014_lists_and_search': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('orders_first_paid')
+          .on('orders')
+          .columns(['user_id', 'paid_at'])
+          .where(sql<boolean>`status = 'paid' AND refunded_at IS NULL`)
+          .execute()
+        if (pg) {
+          await sql`CREATE INDEX incomes_list ON incomes (user_id, created_at DESC, id DESC) INCLUDE (amount_fen, from_user_id) WHERE reversed_at IS NULL`.execute(db)
+          await sql`CREATE INDEX users_phone_of_id ON users (id) INCLUDE (phone)`.execute(db)
+          // the partners and agents lists in their order with what they show: no row of users read, nothing sorted
+          await sql`DROP INDEX users_inviter_role`.execute(db)
+          await sql`CREATE INDEX users_inviter_role ON users (inviter_id, role, created_at DESC, id DESC) INCLUDE (phone)`.execute(db)
+        } else {
+          // SQLite takes a partial index only where the query repeats its condition; a column does as well
+          await db.schema.createIndex('incomes_list').on('incomes').columns(['user_id', 'created_at', 'id', 'amount_fen', 'from_user_id', 'reversed_at']).execute()
+        }
+
+        const grams = db.schema
+          .createTable('course_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          // 1 the name, 2 the keywords, 3 the description
+          .addColumn('field', 'integer', (c) => c.notNull())
+          .addColumn('course_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('course_grams_pk', ['gram', 'field', 'course_id'])
+        // the key is the whole row: SQLite keeps it once, in the key's order
+        await (pg ? grams : grams.modifyEnd(sql`WITHOUT ROWID`)).execute()
+        await db.schema.createIndex('course_grams_course').on('course_grams').column('course_id').execute()
+        await sql.raw(pg ? PG_GRAMS : SQLITE_GRAMS).execute(db)
+        for (const statement of pg ? PG_GRAM_TRIGGERS : SQLITE_GRAM_TRIGGERS) await sql.raw(statement).execute(db)
+      },
+      async down(db: Kysely<any>) {
+        if (pg) {
+          await sql`DROP TRIGGER courses_grams ON courses`.execute(db)
+          await sql`DROP FUNCTION courses_grams()`.execute(db)
+        } else {
+          for (const name of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER courses_grams_${name}`).execute(db)
+        }
+        await db.schema.dropTable('course_grams').execute()
+        for (const name of ['orders_first_paid', 'incomes_list', ...(pg ? ['users_phone_of_id', 'users_inviter_role'] : [])]) await db.schema.dropIndex(name).execute()
+        if (pg) await db.schema.createIndex('users_inviter_role').on('users').columns(['inviter_id', 'role', 'created_at']).execute()
       },
     },
   }

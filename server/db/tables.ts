@@ -60,6 +60,8 @@ export interface Tables {
     updated_at: number
   }
   course_types: { course_id: number; type: number }
+  /** kept by triggers on courses; see migration 014 */
+  course_grams: { gram: string; field: number; course_id: number }
   chapters: {
     id: Generated<number>
     course_id: number

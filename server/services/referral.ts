@@ -16,7 +16,7 @@ const WHOLE_LIST = 500
 export function referralService(deps: Deps) {
   const { repo, clock, settings } = deps
 
-  const member = (u: UserRow & { first_paid: number | null }): ReferralMember => ({
+  const member = (u: { phone: string; created_at: number; first_paid: number | null }): ReferralMember => ({
     phone: u.phone,
     vip: u.first_paid === null ? 0 : 1,
     ctime: timeText(u.created_at),

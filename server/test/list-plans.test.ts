@@ -43,6 +43,14 @@ describe('the lists a big team or catalog pages through', () => {
     const byRole = found.filter((q) => /"role" = \?/.test(q.sql))
     expect(byRole.length).toBe(4)
     for (const { sql, plan } of byRole) expect(plan.join('\n'), sql).toMatch(/USING (COVERING )?INDEX users_inviter_role \(inviter_id=\? AND role=\?\)/)
+    // when each member first paid: from the index of paid, unrefunded orders, not from every order of theirs
+    const members = found.filter((q) => /as "first_paid"/.test(q.sql))
+    expect(members.length).toBe(3)
+    for (const { sql, plan } of members) expect(plan.join('\n'), sql).toMatch(/SEARCH o USING (COVERING )?INDEX orders_first_paid \(user_id=\?\)/)
+    // the income lines, in their order, from their index alone
+    const incomes = found.filter((q) => /from "incomes"/.test(q.sql))
+    expect(incomes.length).toBe(1)
+    expect(incomes[0].plan.join('\n'), incomes[0].sql).toMatch(/SEARCH i USING COVERING INDEX incomes_list \(user_id=\?\)/)
   })
 
   it('read the latest, free, hot and typed course lists and the search by index, never sorting the catalog', async ({ server, skip }) => {
@@ -62,17 +70,37 @@ describe('the lists a big team or catalog pages through', () => {
     })
     const lists = found.filter((q) => /from "courses" as "c"/.test(q.sql))
     expect(lists.length).toBe(6)
-    for (const { sql, plan } of lists) {
+    // a named list and the search first ask the index of the courses' words which courses may match
+    const narrowed = lists.filter((q) => /"c"\."id" in \(\?/.test(q.sql))
+    expect(narrowed.length).toBe(2)
+    for (const { sql, plan } of narrowed) {
+      // then read just those, and sort just those
+      expect(plan.join('\n'), sql).toMatch(/SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/)
+      expect(plan.filter((d) => /^SCAN c/.test(d)), sql).toEqual([])
+    }
+    const walked = lists.filter((q) => !narrowed.includes(q))
+    for (const { sql, plan } of walked) {
       // a list in catalog order walks the table in its key's order and stops at the page's end
       const inKeyOrder = /order by "c"."id" limit/.test(sql)
       expect(wholeReads(plan).filter((d) => !(inKeyOrder && d === 'SCAN c')), sql).toEqual([])
     }
-    expect(lists.filter((q) => /order by "c"."id" limit/.test(q.sql)).length).toBe(2)
-    const latest = lists.filter((q) => /order by "c"."created_at" desc/.test(q.sql))
-    const popular = lists.filter((q) => /order by "c"."view_times" desc/.test(q.sql))
-    expect([latest.length, popular.length]).toEqual([2, 2])
+    expect(walked.filter((q) => /order by "c"."id" limit/.test(q.sql)).length).toBe(1)
+    const latest = walked.filter((q) => /order by "c"."created_at" desc/.test(q.sql))
+    const popular = walked.filter((q) => /order by "c"."view_times" desc/.test(q.sql))
+    expect([latest.length, popular.length]).toEqual([2, 1])
     for (const { sql, plan } of latest) expect(plan.join('\n'), sql).toMatch(/SCAN c USING INDEX courses_latest/)
     for (const { sql, plan } of popular) expect(plan.join('\n'), sql).toMatch(/SCAN c USING INDEX courses_popular/)
+
+    // the queries sent, not the pieces they are made of
+    const words = found.filter((q) => /^select 0 as "k"/.test(q.sql))
+    expect(words.length).toBe(2)
+    for (const { sql, plan } of words) {
+      // each piece of a word is one short read of the index's key, never all of it
+      expect(plan.filter((d) => /^SCAN course_grams/.test(d)), sql).toEqual([])
+      const reads = plan.filter((d) => /course_grams/.test(d))
+      expect(reads.length, sql).toBe(sql.split(' union all ').length)
+      for (const d of reads) expect(d, sql).toMatch(/^SEARCH course_grams USING PRIMARY KEY \(gram=\?( AND field=\?)?\)$/)
+    }
   })
 
   it("find the hidden courses the home's carousel leaves out without reading every course", async ({ server, skip }) => {

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import { type Insertable, type Selectable, sql, type Updateable } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
 import { type Dialect, insertRows } from './shared.js'
@@ -6,8 +6,72 @@ import { type Dialect, insertRows } from './shared.js'
 export type CourseRow = Selectable<Tables['courses']>
 export type ChapterRow = Selectable<Tables['chapters']>
 
+/** Where a piece of a course's text comes from, as course_grams keeps it (2 keywords, 3 the description). */
+const FIELD = { name: 1 } as const
+/** More candidates than this and the word is common: the list in its own order finds its page sooner. */
+const FEW = 100
+
+// a character that no case folding changes, in any locale: LIKE and ILIKE compare it as it is
+const caseless = (c: string) => c.toLowerCase() === c && c.toUpperCase() === c
+
+/**
+ * The pieces of `word` that the course text holding it must hold too, whatever the database's case
+ * folding: its pairs of adjacent caseless characters, else its caseless characters; null when it
+ * has none (or is not well-formed text), so the index cannot narrow the search.
+ */
+function wordPieces(word: string): string[] | null {
+  // a lone surrogate reaches the database as U+FFFD, which the pieces would not name
+  if (/\p{Cs}/u.test(word)) return null
+  const chars = Array.from(word)
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) if (caseless(chars[i]) && caseless(chars[i + 1])) pairs.add(chars[i] + chars[i + 1])
+  const pieces = pairs.size ? [...pairs] : [...new Set(chars.filter(caseless))]
+  // a few pieces narrow as well as all of them, and each is one more read of the index
+  return pieces.length ? pieces.slice(0, 6) : null
+}
+
 /** Courses, their lists and chapters, the carousel and the activities. */
 export function catalog(db: Db, { matches }: Dialect) {
+  /**
+   * The courses that may hold any of `words` (in `field`, else anywhere): a superset of those that
+   * do (the LIKE still decides), or null when the index cannot narrow them to a few: a word with no
+   * piece to go by, or whose every piece is common.
+   */
+  async function candidates(words: string[], field?: number): Promise<number[] | null> {
+    const pieces: string[][] = []
+    for (const word of words) {
+      const p = wordPieces(word)
+      if (!p) return null
+      pieces.push(p)
+    }
+    // every piece's first FEW rows in one query: a common piece costs no more than a rare one
+    const read = (k: number, piece: string) => {
+      const q = db.selectFrom('course_grams').select('course_id').where('gram', '=', piece)
+      return db.selectFrom((field ? q.where('field', '=', field) : q).limit(FEW).as('p')).select([sql.lit(k).as('k'), 'p.course_id'])
+    }
+    const parts = pieces.flatMap((p, w) => p.map((piece, i) => read(w * 8 + i, piece)))
+    const rows = await parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]).execute()
+    const holders = new Map<number, { rows: number; ids: Set<number> }>()
+    for (const r of rows) {
+      const k = Number(r.k)
+      const h = holders.get(k) ?? holders.set(k, { rows: 0, ids: new Set() }).get(k)!
+      h.rows++
+      h.ids.add(r.course_id)
+    }
+    const found = new Set<number>()
+    for (const [w, p] of pieces.entries()) {
+      // the pieces read whole (fewer rows than asked for), rarest first; a course holding the word holds each of them
+      const whole = p
+        .map((_, i) => holders.get(w * 8 + i) ?? { rows: 0, ids: new Set<number>() })
+        .filter((h) => h.rows < FEW)
+        .map((h) => h.ids)
+        .sort((a, b) => a.size - b.size)
+      if (!whole.length) return null
+      for (const id of whole[0]) if (whole.every((h) => h.has(id))) found.add(id)
+    }
+    return found.size > FEW ? null : [...found]
+  }
+
   return {
     courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
     chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -27,8 +91,13 @@ export function catalog(db: Db, { matches }: Dialect) {
         .execute(),
 
     /** Courses of one list; `type` null means every course. */
-    courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
+    async courses(opts: { type: number | null; free?: boolean; name: string; order: 'latest' | 'popular' | 'catalog'; limit: number; offset: number }) {
       let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
+      if (opts.name) {
+        const some = await candidates([opts.name], FIELD.name)
+        if (some?.length === 0) return []
+        if (some) q = q.where('c.id', 'in', some)
+      }
       const type = opts.type
       if (type !== null) {
         q = q.where((eb) =>
@@ -46,9 +115,12 @@ export function catalog(db: Db, { matches }: Dialect) {
       return q.limit(opts.limit).offset(opts.offset).execute()
     },
     /** Courses whose name, description or keywords hold any of the words. */
-    coursesByKeywords(words: string[], limit: number, offset: number) {
+    async coursesByKeywords(words: string[], limit: number, offset: number) {
       let q = db.selectFrom('courses as c').selectAll('c').where('c.hidden_at', 'is', null)
       if (words.length) {
+        const some = await candidates(words)
+        if (some?.length === 0) return []
+        if (some) q = q.where('c.id', 'in', some)
         q = q.where((eb) => eb.or(words.flatMap((w) => [matches('c.name', w), matches('c.keywords', w), matches('c.context', w)])))
       }
       return q.orderBy('c.view_times', 'desc').orderBy('c.id').limit(limit).offset(offset).execute()

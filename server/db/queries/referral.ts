@@ -85,16 +85,19 @@ export function referral(db: Db) {
         .returning(['user_id', 'amount_fen'])
         .executeTakeFirst(),
 
+    /** A page of the people `userId` invited (of one role), newest first, with when each first paid (null: never). */
     invitees(userId: number, role: UserRow['role'] | null, limit: number, offset: number) {
+      // only what the lists show: a whole users row per member costs more to read and decode than the rest of the query
       let q = db
         .selectFrom('users as u')
-        .selectAll('u')
+        .select(['u.phone', 'u.created_at'])
         .select((eb) =>
           eb
             .selectFrom('orders as o')
             .select((e) => e.fn.min('o.paid_at').as('m'))
             .whereRef('o.user_id', '=', 'u.id')
-            .where('o.status', '=', 'paid')
+            // written out, not a parameter: SQLite takes the index of paid orders only for the condition it was made with
+            .where('o.status', '=', sql.lit('paid'))
             .where('o.refunded_at', 'is', null)
             .as('first_paid'),
         )
