@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { type Dialect, insertRows } from './shared.js'
+import { type Dialect, insertRows, prepared } from './shared.js'
 
 export type CourseRow = Selectable<Tables['courses']>
 export type ChapterRow = Selectable<Tables['chapters']>
@@ -9,8 +9,8 @@ export type ChapterRow = Selectable<Tables['chapters']>
 /** Courses, their lists and chapters, the carousel and the activities. */
 export function catalog(db: Db, { matches }: Dialect) {
   return {
-    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
-    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
+    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).modifyEnd(prepared).executeTakeFirst(),
+    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).modifyEnd(prepared).executeTakeFirst(),
     chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
     /** Place, kind and own address of every members-only chapter, each once. */
     membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream', 'stream_url']).where('is_free', '<>', 0).distinct().execute(),

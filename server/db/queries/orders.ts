@@ -1,7 +1,7 @@
 import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { changed } from './shared.js'
+import { changed, prepared } from './shared.js'
 
 export type OrderRow = Selectable<Tables['orders']>
 
@@ -9,7 +9,7 @@ export type OrderRow = Selectable<Tables['orders']>
 export function orders(db: Db) {
   return {
     paidOrders: (userId: number) =>
-      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').where('refunded_at', 'is', null).orderBy('period_start').execute(),
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').where('refunded_at', 'is', null).orderBy('period_start').modifyEnd(prepared).execute(),
     orderByPrepay: (prepayId: string) => db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
     async insertOrder(prepayId: string, userId: number, fen: number, now: number): Promise<number> {
       const row = await db
