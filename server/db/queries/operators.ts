@@ -1,7 +1,7 @@
 import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { changed, deleted, type Dialect, prepared } from './shared.js'
+import { changed, deleted, type Dialect } from './shared.js'
 
 export type OperatorRow = Selectable<Tables['operators']>
 export type OperatorRole = OperatorRow['role']
@@ -102,7 +102,7 @@ export function operators(db: Db, d: Dialect) {
 
     /** The user's VIP periods given by operators, revoked ones left out. */
     vipGrantsOf: (userId: number) =>
-      db.selectFrom('vip_grants').selectAll().where('user_id', '=', userId).where('revoked_at', 'is', null).orderBy('period_start').modifyEnd(prepared).execute(),
+      db.selectFrom('vip_grants').selectAll().where('user_id', '=', userId).where('revoked_at', 'is', null).orderBy('period_start').execute(),
     insertVipGrant: (g: { userId: number; start: number; end: number; reason: string; who: string; now: number }) =>
       db
         .insertInto('vip_grants')
