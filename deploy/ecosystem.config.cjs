@@ -12,11 +12,12 @@ module.exports = {
     cwd: '/srv/sorvani',
     // the server as `npm run build` built it, plain JavaScript: no transpiler in the process
     script: 'dist-server/main.js',
-    // node reads the file itself; PORT below wins over a PORT in the file
-    node_args: ['--env-file=/etc/sorvani/env'],
+    // node reads the file itself; PORT below wins over a PORT in the file. The flag and the malloc
+    // setting are npm start's (scripts/build-server.mjs says why)
+    node_args: ['--env-file=/etc/sorvani/env', '--heap-growing-percent=100'],
     // one process per port, so that nginx's upstream sees each and passes over the one restarting
     exec_mode: 'fork',
-    env: { PORT: String(port) },
+    env: { PORT: String(port), MALLOC_MMAP_THRESHOLD_: '131072' },
     // online once the server sends 'ready' after it listens, not when it has merely started
     wait_ready: true,
     listen_timeout: 60_000,

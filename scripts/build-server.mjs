@@ -11,10 +11,19 @@ import { build } from 'esbuild'
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const SERVER_DIR = join(ROOT, 'dist-server')
 export const SERVER_ENTRY = join(SERVER_DIR, 'main.js')
-/** node's flags for the server process: see "Memory" in README.md for what each saves. */
-export const SERVER_NODE_ARGS = []
-/** and its environment */
-export const SERVER_ENV = {}
+/**
+ * node's flags for the server process. The old generation grows to twice what the last full
+ * collection kept, not up to four times: one process under the mix held 160-270 MB resident
+ * by default and 170-180 MB with this, at the same CPU per request (README, bench:server).
+ */
+export const SERVER_NODE_ARGS = ['--heap-growing-percent=100']
+/**
+ * and its environment. glibc keeps a freed block of 16 MB (each scrypt of a password sign-in)
+ * in the arena of the thread that used it once it has raised its own threshold: up to 80 MB
+ * per process over the four pool threads and the main one. A fixed threshold hands such blocks
+ * back to the system.
+ */
+export const SERVER_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' }
 
 // what the built server is made of, this file included
 const SOURCES = ['server', 'contract', 'scripts/build-server.mjs']
