@@ -48,6 +48,7 @@ describe.skipIf(process.platform !== 'linux')('npm start', { timeout: 60_000 }, 
     child.stdout!.on('data', (d) => (out += d))
     child.stderr!.on('data', (d) => (out += d))
     const exited = once(child, 'exit')
+    const marker = join(dir, 'db.sqlite')
     try {
       const port = await vi.waitFor(() => {
         const p = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]
@@ -57,7 +58,7 @@ describe.skipIf(process.platform !== 'linux')('npm start', { timeout: 60_000 }, 
       expect(serverStale()).toBe(false)
       expect(statSync(SERVER_ENTRY).mtimeMs).toBeGreaterThan(Date.now() - 60_000)
 
-      const server = processWith(join(dir, 'db.sqlite'))
+      const server = processWith(marker)
       expect(server, 'the server process').toBeDefined()
       expect(server!.args).toEqual([process.execPath, ...SERVER_NODE_ARGS, SERVER_ENTRY])
       for (const [k, v] of Object.entries(SERVER_ENV)) expect(server!.env.get(k), k).toBe(v)
@@ -77,6 +78,9 @@ describe.skipIf(process.platform !== 'linux')('npm start', { timeout: 60_000 }, 
       const [code] = await exited
       expect(code, out).toBe(0)
     } finally {
+      // npm killed outright would leave its script and the server running
+      const left = processWith(marker)
+      if (left) process.kill(left.pid, 'SIGKILL')
       if (child.exitCode === null) child.kill('SIGKILL')
     }
   })
