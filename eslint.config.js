@@ -84,7 +84,7 @@ function serverLayerRule({ files, barred, typesOf = [] }) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
+  { ignores: ['dist/**', 'dist-ssr/**', 'dist-server/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**', 'bench/out/**', '.e2e-tmp/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

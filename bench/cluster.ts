@@ -1,24 +1,32 @@
 /**
  * N processes behind one port, with node:cluster: `node --import tsx bench/cluster.ts`, with
  * BENCH_PROCESSES (default 1), PORT, BENCH_NODE_ARGS, and BENCH_FLOOR_FILE to run the floor (bench/floor-server.ts)
- * in place of the server. The first process starts alone (it migrates and seeds), the others
+ * in place of the built server (dist-server/main.js). The first process starts alone (it migrates and seeds), the others
  * after it; when all listen, the parent (over IPC) gets { ready, pids }. SIGTERM ends them all.
  */
 import cluster, { type Worker } from 'node:cluster'
 import { resolve } from 'node:path'
+import { SERVER_ENTRY, SERVER_ENV, SERVER_NODE_ARGS } from '../scripts/build-server.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const count = Number(process.env.BENCH_PROCESSES ?? 1)
-const exec = resolve(ROOT, process.env.BENCH_FLOOR_FILE ? 'bench/floor-server.ts' : 'server/main.ts')
+const floor = Boolean(process.env.BENCH_FLOOR_FILE)
 // BENCH_NODE_ARGS: more flags for the processes, e.g. --cpu-prof
 const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
-cluster.setupPrimary({ exec, execArgv: ['--import', 'tsx', ...extra], silent: false })
+// the server as `npm start` runs it: built (bench/server.ts builds it first), with its flags, no transpiler
+cluster.setupPrimary({
+  exec: floor ? resolve(ROOT, 'bench/floor-server.ts') : SERVER_ENTRY,
+  execArgv: [...(floor ? ['--import', 'tsx'] : SERVER_NODE_ARGS), ...extra],
+  silent: false,
+})
+// what the environment sets already wins, as with npm start
+const env = floor ? {} : Object.fromEntries(Object.entries(SERVER_ENV).filter(([k]) => process.env[k] === undefined))
 
 const workers: Worker[] = []
 let stopping = false
 
 function start(): Promise<Worker> {
-  const w = cluster.fork()
+  const w = cluster.fork(env)
   workers.push(w)
   return new Promise((ok, fail) => {
     w.on('message', (m) => m === 'ready' && ok(w))

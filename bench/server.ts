@@ -13,7 +13,7 @@
  * run of the mix on the most processes for that long, printing each process's memory at its start
  * and end).
  */
-import { type ChildProcess, fork } from 'node:child_process'
+import { type ChildProcess, fork, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -195,6 +195,9 @@ async function recordAnswers(origin: string, requests: autocannon.Request[], use
 }
 
 async function main() {
+  // the processes run the built server, as `npm start` does
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-server.mjs')], { cwd: ROOT, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('building the server failed')
   const bin = process.env.DATABASE_URL ? null : findPostgres()
   if (!process.env.DATABASE_URL && !bin) throw new Error('no PostgreSQL found: install it or set DATABASE_URL')
   const cluster: Cluster | null = bin ? await startCluster(bin) : null

@@ -1,10 +1,12 @@
 // One command for a fresh clone: build the app when it is missing or older than its sources,
 // then start the reference server with the built app and its demo data. NO_BUILD=1 skips the
-// build check (a deployment builds beforehand).
+// app's build check (a deployment builds beforehand); the server's own build (dist-server/,
+// a second's work) is checked every time, so the process never runs older code than its sources.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { join } from 'node:path'
+import { buildServer, SERVER_ENTRY, SERVER_ENV, SERVER_NODE_ARGS, serverStale } from './build-server.mjs'
 
 function newest(dir) {
   let t = 0
@@ -30,7 +32,9 @@ if (!/^(1|true|yes|on)$/i.test(process.env.NO_BUILD ?? '')) {
   }
 }
 
-// the server runs in this one child (no tsx wrapper process), so a signal reaches it directly
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' })
+if (serverStale()) await buildServer()
+
+// the server runs in this one child, plain JavaScript with no transpiler, so a signal reaches it directly
+const child = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_ENTRY], { stdio: 'inherit', env: { ...SERVER_ENV, ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)))

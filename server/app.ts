@@ -68,7 +68,8 @@ export interface BuildOptions {
   logger?: boolean | LogSink
 }
 
-const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
+// the same from server/app.ts and from the built dist-server/main.js
+const MEDIA_DIR = fileURLToPath(new URL('../server/media', import.meta.url))
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 

@@ -62,22 +62,57 @@ function unavailability(err: unknown, timeoutMs: number): DatabaseUnavailable | 
 }
 
 /**
+ * The end of a query that runs as a prepared statement on PostgreSQL (`.modifyEnd(sql.raw(PREPARED))`):
+ * parsed and planned once per connection, then only bound and run, about a third of the
+ * database's work for a short lookup. For the few statements every request makes; SQLite reads a comment.
+ */
+export const PREPARED = '/* prepared */'
+
+// PostgreSQL refuses a prepared statement whose columns changed under it (a `select *` after another
+// version's migration added one); it has not run, so it is run again unprepared.
+const CHANGED_RESULT = '0A000'
+
+/**
  * The pool as Kysely sees it: a failure that means the database is away comes out as
  * DatabaseUnavailable, and the connection it happened on is closed rather than handed out again
  * (after a client-side time-out it may still be busy with the old query).
  */
 function guardedPool(pool: pg.Pool, timeoutMs: number): PostgresPool {
   const facades = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  // one name per statement text, the same on every connection (each prepares it on first use)
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `sorvani_${names.size + 1}`))
+    return name
+  }
   const facade = (client: pg.PoolClient): PostgresPoolClient => {
     let broken = false
+    // inside a transaction nothing is prepared: a refused statement there could not be run again
+    let inTransaction = false
+    const run = async (text: string, params: readonly unknown[]) => {
+      if (inTransaction || !text.endsWith(PREPARED)) return client.query(text, [...params])
+      try {
+        return await client.query({ name: nameOf(text), text, values: [...params] })
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== CHANGED_RESULT) throw err
+        // the connection's other prepared statements may be stale too: it goes once released
+        broken = true
+        return client.query(text, [...params])
+      }
+    }
     const query = (async (text: string, params: readonly unknown[]) => {
       try {
-        return await client.query(text, [...params])
+        const result = await run(text, params)
+        if (text === 'begin' || text.startsWith('start transaction')) inTransaction = true
+        return result
       } catch (err) {
         const down = unavailability(err, timeoutMs)
         if (!down) throw err
         broken = true
         throw down
+      } finally {
+        if (text === 'commit' || text === 'rollback') inTransaction = false
       }
     }) as unknown as PostgresPoolClient['query']
     return {

@@ -41,9 +41,12 @@ export function originPolicy(
 ): OriginPolicy {
   const configured = s.allowedHosts.length ? new Set(s.allowedHosts.map((h) => h.toLowerCase())) : null
   let cached: { port: number; hosts: Set<string> } | undefined
+  // asked once it listens (a system call each time), then kept: a server listens on one address
+  let address: AddressInfo | null = null
   const bound = () => {
+    if (address) return address
     const a = listening()
-    return a && typeof a === 'object' ? a : null
+    return (address = a && typeof a === 'object' ? a : null)
   }
   const port = () => bound()?.port ?? s.port
   return {

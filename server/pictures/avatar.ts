@@ -1,6 +1,5 @@
-import sharp from 'sharp'
 import { refuse, Status } from '../core/refusal.js'
-import { JPEG } from './render.js'
+import { JPEG, sharpOf } from './render.js'
 
 /** The longest side of a stored avatar. */
 export const AVATAR_SIZE = 512
@@ -21,16 +20,16 @@ export function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
 
 /** The same for any uploaded picture: a JPEG at most `width` x `height`, upright, without metadata. */
 export async function reencodePicture(bytes: Buffer, width: number, height: number): Promise<Buffer> {
-  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+  const input = () => sharpOf(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let format: string | undefined
   try {
-    format = (await input().metadata()).format
+    format = (await (await input()).metadata()).format
   } catch {
     format = undefined
   }
   if (!format || !ACCEPTED.has(format)) refuse(REFUSAL, Status.uploadFailed)
   try {
-    return await input()
+    return await (await input())
       .rotate()
       .resize(width, height, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -1,7 +1,17 @@
 import { existsSync } from 'node:fs'
-import { renderAsync } from '@resvg/resvg-js'
-import sharp from 'sharp'
+import type { Sharp, SharpOptions } from 'sharp'
 import { Limiter } from './limit.js'
+
+// Loaded at the first picture, not at start: libvips and resvg (with a thread per CPU) cost every
+// process some 25 MB, and most processes draw few pictures or none.
+let libraries: Promise<{ sharp: (input?: Buffer, options?: SharpOptions) => Sharp; renderAsync: typeof import('@resvg/resvg-js').renderAsync }> | undefined
+const pictureLibraries = () =>
+  (libraries ??= Promise.all([import('sharp'), import('@resvg/resvg-js')]).then(([s, r]) => ({ sharp: s.default, renderAsync: r.renderAsync })))
+
+/** sharp on `input`, loaded on first use. */
+export async function sharpOf(input: Buffer, options?: SharpOptions): Promise<Sharp> {
+  return (await pictureLibraries()).sharp(input, options)
+}
 
 export type PictureFormat = 'png' | 'jpeg' | 'webp'
 
@@ -40,6 +50,7 @@ export const renderLoad = () => renders.load
  */
 export function renderSvg(svg: string, opts: RenderOptions): Promise<Buffer> {
   return renders.run(async () => {
+    const { renderAsync } = await pictureLibraries()
     const img = await renderAsync(svg, {
       fitTo: opts.width ? { mode: 'width', value: opts.width } : { mode: 'original' },
       font: hasFont
@@ -53,7 +64,7 @@ export function renderSvg(svg: string, opts: RenderOptions): Promise<Buffer> {
 /** Re-encodes a picture file (a stored photo) into `format`, under the same cap as the renders. */
 export function convertPicture(bytes: Buffer, format: PictureFormat, quality?: number): Promise<Buffer> {
   return renders.run(async () => {
-    const { data, info } = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const { data, info } = await (await sharpOf(bytes, { limitInputPixels: 40_000_000 })).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     return encode(data, info.width, info.height, { format, quality })
   })
 }
@@ -62,8 +73,8 @@ export function convertPicture(bytes: Buffer, format: PictureFormat, quality?: n
 export const JPEG = { trellisQuantisation: true, overshootDeringing: true, quantisationTable: 3, progressive: false } as const
 
 /** Encodes RGBA pixels. */
-export function encode(rgba: Buffer, width: number, height: number, opts: RenderOptions): Promise<Buffer> {
-  const image = sharp(rgba, { raw: { width, height, channels: 4 } })
+export async function encode(rgba: Buffer, width: number, height: number, opts: RenderOptions): Promise<Buffer> {
+  const image = await sharpOf(rgba, { raw: { width, height, channels: 4 } })
   switch (opts.format) {
     case 'png':
       return image.png(opts.quality === undefined ? { compressionLevel: 9 } : { compressionLevel: 9, palette: true, quality: opts.quality, effort: 10 }).toBuffer()

@@ -93,10 +93,9 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
 
   /** Free chapters play for anyone; members-only chapters need a token whose user is a member. */
   async function stream(token: string | undefined, phone: unknown, chapterId: number, origin: string): Promise<StreamAnswer> {
-    const chapter = await repo.chapterById(chapterId)
+    const chapter = await repo.chapterToPlay(chapterId)
     if (!chapter) refuse('章节不存在', Status.refused)
-    const course = (await repo.courseById(chapter!.course_id))!
-    if (course.hidden_at !== null) refuse('课程不存在', Status.refused)
+    if (chapter!.course_hidden_at !== null) refuse('课程不存在', Status.refused)
     const user = await auth.userOfToken(token)
     if (user && phone !== user.phone) refuse('登录账号与请求的手机号不一致，请重新登录', Status.unauthorized)
     if (chapter!.is_free !== 0) {
@@ -108,11 +107,11 @@ export function catalogService(deps: Deps, auth: AuthService, media: SignedMedia
     // an imported chapter plays its own address: a video of our library, signed as the clips are, or an https stream elsewhere
     const own = chapter!.stream_url
     const packaged = own ? libraryPlace(own) : null
-    if (packaged) return { url: `${origin}${await media.streamPath(packaged, user?.id ?? 0)}`, title: course.name }
-    if (own) return { url: own.startsWith('/') ? `${origin}${own}` : own, title: course.name }
+    if (packaged) return { url: `${origin}${await media.streamPath(packaged, user?.id ?? 0)}`, title: chapter!.course_name }
+    if (own) return { url: own.startsWith('/') ? `${origin}${own}` : own, title: chapter!.course_name }
     // a clip that any members-only chapter plays is reachable only by a signed, expiring address
     const path = await media.streamPath(clipFor(chapter!.seq, chapter!.stream), user?.id ?? 0)
-    return { url: `${origin}${path}`, title: course.name }
+    return { url: `${origin}${path}`, title: chapter!.course_name }
   }
 
   // an item that leads to an address has no course: courseId 0, and the address in the free-form `type`,

@@ -27,7 +27,16 @@ export function membershipOf(orders: OrderRow[], now: number, granted: readonly 
   const cards = orders
     .filter((o) => o.status === 'paid' && o.period_start !== null && o.period_end !== null)
     .map((o) => ({ start: o.period_start!, end: o.period_end! }))
-  const periods = [...cards, ...granted.map((g) => ({ start: g.period_start, end: g.period_end }))].sort((a, b) => a.start - b.start)
+  return membershipOfPeriods(cards, granted.map((g) => ({ start: g.period_start, end: g.period_end })), now)
+}
+
+interface Period {
+  start: number
+  end: number
+}
+
+function membershipOfPeriods(cards: readonly Period[], granted: readonly Period[], now: number): Membership {
+  const periods = [...cards, ...granted].sort((a, b) => a.start - b.start)
   let start: number | null = null
   let end: number | null = null
   for (const p of periods) {
@@ -52,7 +61,8 @@ export function membershipOf(orders: OrderRow[], now: number, granted: readonly 
 
 /** The user's membership now, from the database. */
 export async function membershipOfUser(repo: Repo, userId: number, now: number): Promise<Membership> {
-  return membershipOf(await repo.paidOrders(userId), now, await repo.vipGrantsOf(userId))
+  const periods = await repo.membershipPeriods(userId)
+  return membershipOfPeriods(periods.filter((p) => !p.granted), periods.filter((p) => p.granted), now)
 }
 
 /** The next card starts when the membership ends, or now when there is none. */

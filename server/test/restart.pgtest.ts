@@ -1,7 +1,7 @@
 // Three server processes on one PostgreSQL behind nginx, run from deploy/nginx.conf (only its ports
-// and paths changed): under steady load every process is stopped and started again in turn, as a
-// rolling restart does, and no request may fail. Needs Debian's nginx (and openssl for the site's
-// TLS); REQUIRE_NGINX=1 makes it required.
+// and paths changed), each started as deploy/sorvani@.service starts it: under steady load every
+// process is stopped and started again in turn, as a rolling restart does, and no request may fail.
+// Needs Debian's nginx (and openssl for the site's TLS); REQUIRE_NGINX=1 makes it required.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildServer, serverStale } from '../../scripts/build-server.mjs'
 import { stopAll } from './children.js'
+import { unitCommand } from './deploy-command.js'
 import { freshDatabase } from './helpers.js'
 import { freePort } from './postgres.js'
 
@@ -65,7 +67,9 @@ function startServer(port: number): Proc {
     MAX_EVENT_LOOP_DELAY_MS: '0',
   }
   delete env.NODE_ENV
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // as the systemd unit starts it (the settings file aside)
+  const unit = unitCommand(port)
+  const child = spawn(process.execPath, unit.args, { cwd: ROOT, env: { ...env, ...unit.env }, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()))
   return { port, child, exited: once(child, 'exit').then(([code]) => code as number | null) }
@@ -97,6 +101,7 @@ function site(cert: string, key: string, httpPort: number): string {
 
 beforeAll(async () => {
   if (!NGINX) return
+  if (serverStale()) await buildServer()
   dir = mkdtempSync(join(tmpdir(), 'sorvani-nginx-'))
   // nginx's workers run as nobody when the test runs as root
   chmodSync(dir, 0o755)

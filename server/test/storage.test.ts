@@ -4,9 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { openDatabase } from '../db/database.js'
+import { type Db, openDatabase } from '../db/database.js'
 import { repo } from '../db/repo.js'
 import { databaseAvatars } from '../services/avatars.js'
 import { databaseCounter } from '../services/limits.js'
@@ -139,5 +141,52 @@ describe('start-up', () => {
     expect(await app.db.selectFrom('courses').select('name').execute()).toEqual([{ name: '唯一的课' }])
     expect(await app.db.selectFrom('avatars').select('name').execute()).toEqual([])
     await app.close()
+  })
+})
+
+describe.runIf(!!postgresUrl)('prepared statements (PostgreSQL)', () => {
+  const user = { phone: '13912345678', nickName: '用户5678', passwordHash: null, role: 'user' as const, shareCode: '424242', inviterId: null, createdAt: START }
+  const backend = async (db: Db) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid
+  const preparedHere = async (db: Db) =>
+    (await sql<{ statement: string; runs: number }>`select statement, generic_plans + custom_plans as runs from pg_prepared_statements`.execute(db)).rows
+
+  it('a session lookup is planned once per connection; a column added under it by another version runs it again, on a new connection', async () => {
+    const url = await freshDatabase()
+    const { db, postgres } = await openDatabase({ url, poolSize: 1 })
+    const r = repo(db, postgres)
+    const id = await r.insertUser(user)
+    await r.insertSession('h1', id, START, START + 1000)
+    for (let i = 0; i < 3; i++) expect((await r.sessionOf('h1', START, 0))?.user.id).toBe(id)
+    const first = await backend(db)
+    const session = (await preparedHere(db)).filter((p) => p.statement.includes('from "sessions"'))
+    expect(session).toHaveLength(1)
+    expect(session[0].runs).toBe(3)
+
+    // another version's migration, on a connection of its own
+    const other = new pg.Client({ connectionString: url })
+    await other.connect()
+    await other.query('ALTER TABLE users ADD COLUMN extra TEXT')
+    await other.end()
+    const found = await r.sessionOf('h1', START, 0)
+    expect(found?.user).toMatchObject({ id, phone: user.phone, extra: null })
+    // the connection with the stale statements is not handed out again
+    expect(await backend(db)).not.toBe(first)
+    expect((await r.sessionOf('h1', START, 0))?.user.id).toBe(id)
+    await db.destroy()
+  })
+
+  it('nothing is prepared inside a transaction', async () => {
+    const { db, postgres } = await openDatabase({ url: await freshDatabase(), poolSize: 1 })
+    const r = repo(db, postgres)
+    const id = await r.tx(async (t) => {
+      const id = await t.insertUser(user)
+      await t.insertSession('h1', id, START, START + 1000)
+      expect((await t.sessionOf('h1', START, 0))?.user.id).toBe(id)
+      return id
+    })
+    expect(await preparedHere(db)).toEqual([])
+    expect((await r.sessionOf('h1', START, 0))?.user.id).toBe(id)
+    expect(await preparedHere(db)).toHaveLength(1)
+    await db.destroy()
   })
 })

@@ -1,7 +1,7 @@
 import { type Insertable, type Selectable, sql, type Updateable } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { type Dialect, insertRows } from './shared.js'
+import { type Dialect, insertRows, prepared } from './shared.js'
 
 export type CourseRow = Selectable<Tables['courses']>
 export type ChapterRow = Selectable<Tables['chapters']>
@@ -73,8 +73,18 @@ export function catalog(db: Db, { matches }: Dialect) {
   }
 
   return {
-    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
-    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
+    courseById: (id: number) => db.selectFrom('courses').selectAll().where('id', '=', id).modifyEnd(prepared).executeTakeFirst(),
+    chapterById: (id: number) => db.selectFrom('chapters').selectAll().where('id', '=', id).modifyEnd(prepared).executeTakeFirst(),
+    /** A chapter with what playing it needs of its course, in one statement: every play asks it. */
+    chapterToPlay: (id: number) =>
+      db
+        .selectFrom('chapters as ch')
+        .innerJoin('courses as c', 'c.id', 'ch.course_id')
+        .selectAll('ch')
+        .select(['c.name as course_name', 'c.hidden_at as course_hidden_at'])
+        .where('ch.id', '=', id)
+        .modifyEnd(prepared)
+        .executeTakeFirst(),
     chaptersOf: (courseId: number) => db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).orderBy('seq').execute(),
     /** Place, kind and own address of every members-only chapter, each once. */
     membersOnlyPlaces: () => db.selectFrom('chapters').select(['seq', 'stream', 'stream_url']).where('is_free', '<>', 0).distinct().execute(),

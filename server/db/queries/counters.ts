@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../database.js'
-import { deleted } from './shared.js'
+import { deleted, prepared } from './shared.js'
 
 /** What every process must count together: rate-limit windows, sign-in failures, one-time markers. */
 export function counters(db: Db) {
@@ -21,6 +21,7 @@ export function counters(db: Db) {
           }),
         )
         .returning(['count', 'window_start'])
+        .modifyEnd(prepared)
         .executeTakeFirstOrThrow()
       return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs }
     },

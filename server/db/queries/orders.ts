@@ -1,7 +1,7 @@
 import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { changed } from './shared.js'
+import { changed, prepared } from './shared.js'
 
 export type OrderRow = Selectable<Tables['orders']>
 
@@ -10,6 +10,21 @@ export function orders(db: Db) {
   return {
     paidOrders: (userId: number) =>
       db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', 'paid').where('refunded_at', 'is', null).orderBy('period_start').execute(),
+    /** The periods of the user's paid cards (granted 0) and of the grants in force (granted 1), in one statement. */
+    async membershipPeriods(userId: number): Promise<Array<{ granted: number; start: number; end: number }>> {
+      const rows = await db
+        .selectFrom('orders')
+        .select([sql<number>`0`.as('granted'), 'period_start', 'period_end'])
+        .where('user_id', '=', userId)
+        .where('status', '=', 'paid')
+        .where('refunded_at', 'is', null)
+        .where('period_start', 'is not', null)
+        .where('period_end', 'is not', null)
+        .unionAll(db.selectFrom('vip_grants').select([sql<number>`1`.as('granted'), 'period_start', 'period_end']).where('user_id', '=', userId).where('revoked_at', 'is', null))
+        .modifyEnd(prepared)
+        .execute()
+      return rows.map((r) => ({ granted: Number(r.granted), start: Number(r.period_start), end: Number(r.period_end) }))
+    },
     orderByPrepay: (prepayId: string) => db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
     async insertOrder(prepayId: string, userId: number, fen: number, now: number): Promise<number> {
       const row = await db

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../database.js'
+import { prepared } from './shared.js'
 
 export interface ProgressRow {
   chapter_id: number
@@ -28,6 +29,7 @@ export function progress(db: Db) {
             updated_at: p.now,
           }),
         )
+        .modifyEnd(prepared)
         .execute(),
 
     /** The user's progress in the chapters of one course, most recently saved first. */

@@ -1,5 +1,5 @@
 import { type InsertObject, type RawBuilder, sql } from 'kysely'
-import type { Db } from '../database.js'
+import { type Db, PREPARED } from '../database.js'
 import type { Tables } from '../tables.js'
 
 /** Escapes LIKE wildcards so that a name filter matches its text literally. */
@@ -18,6 +18,9 @@ export function dialect(postgres: boolean): Dialect {
     matches: (column, text) => sql<boolean>`${sql.ref(column)} ${like} ${likePattern(text)} ESCAPE '\\'`,
   }
 }
+
+/** `.modifyEnd(prepared)`: a statement every request makes, prepared once per PostgreSQL connection. */
+export const prepared = sql.raw(PREPARED)
 
 /** True when the conditional UPDATE found its row (the condition still held). */
 export const changed = (r: { numUpdatedRows: bigint }): boolean => r.numUpdatedRows === 1n

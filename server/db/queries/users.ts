@@ -1,14 +1,14 @@
 import { type Selectable, sql } from 'kysely'
 import type { Db } from '../database.js'
 import type { Tables } from '../tables.js'
-import { deleted } from './shared.js'
+import { deleted, prepared } from './shared.js'
 
 export type UserRow = Selectable<Tables['users']>
 
 /** Users and their sign-in sessions. */
 export function usersAndSessions(db: Db) {
   return {
-    userById: (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    userById: (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).modifyEnd(prepared).executeTakeFirst(),
     userByPhone: (phone: string) => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
     userByShareCode: (code: string) => db.selectFrom('users').selectAll().where('share_code', '=', code).executeTakeFirst(),
     async insertUser(u: {
@@ -35,7 +35,7 @@ export function usersAndSessions(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
-    setNickName: (id: number, nick: string) => db.updateTable('users').set({ nick_name: nick }).where('id', '=', id).execute(),
+    setNickName: (id: number, nick: string) => db.updateTable('users').set({ nick_name: nick }).where('id', '=', id).modifyEnd(prepared).execute(),
     setRole: (id: number, role: UserRow['role']) => db.updateTable('users').set({ role }).where('id', '=', id).execute(),
     /** Holds the user's row until the transaction ends (a no-op update takes the row lock on PostgreSQL). */
     lockUser: (id: number) => db.updateTable('users').set({ id: sql`id` }).where('id', '=', id).execute(),
@@ -60,13 +60,14 @@ export function usersAndSessions(db: Db) {
         .where('s.token_hash', '=', hash)
         .where('s.expires_at', '>', now)
         .where('s.last_seen_at', '>', idleSince)
+        .modifyEnd(prepared)
         .executeTakeFirst()
       if (!row) return null
       const { session_seen_at, ...user } = row
       return { user: user as UserRow, seenAt: Number(session_seen_at) }
     },
     touchSession: (hash: string, now: number) =>
-      db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now).execute(),
+      db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now).modifyEnd(prepared).execute(),
     endSession: (hash: string) => db.deleteFrom('sessions').where('token_hash', '=', hash).execute(),
     /** Ends the user's sessions beyond the `keep` newest; the one just made (`newest`) always stays. */
     trimSessions: (userId: number, newest: string, keep: number) =>
