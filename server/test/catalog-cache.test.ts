@@ -43,6 +43,21 @@ describe('public catalog answers', () => {
     expect((await names())[0]).toBe('改名的课程')
   })
 
+  it('a changed answer has a tag of its own: the old one no longer revalidates, the first is known again', async ({ server: s }) => {
+    const first = await get(s, LATEST)
+    const old = String(first.headers.etag)
+    const name = JSON.parse(first.payload).data[0].courseName
+    await s.app.db.updateTable('courses').set({ name: '改名的课程' }).where('name', '=', name).execute()
+    s.clock.advance(5_000)
+    const changed = await get(s, LATEST, { 'if-none-match': old })
+    expect(changed.statusCode).toBe(200)
+    expect(JSON.parse(changed.payload).data[0].courseName).toBe('改名的课程')
+    expect(changed.headers.etag).not.toBe(old)
+    await s.app.db.updateTable('courses').set({ name }).where('name', '=', '改名的课程').execute()
+    s.clock.advance(5_000)
+    expect((await get(s, LATEST, { 'if-none-match': old })).statusCode).toBe(304)
+  })
+
   it('CATALOG_CACHE_SECONDS=0 turns both caches off', async () => {
     const s = await testServer({ catalogCacheSeconds: 0 })
     try {
