@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
-import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
+import { toSignIn, type SignInGate } from '../_account/signIn'
 import type { PageHooks } from '../../runtime/types'
-import type { UserInfo } from '../../userstore'
+import { isSignedIn, type UserInfo } from '../../userstore'
 
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 
@@ -51,7 +51,7 @@ export default class PartnerMemberPage implements PageHooks, SignInGate {
   }
 
   get signedIn(): boolean {
-    return signedIn(this.userInfo)
+    return isSignedIn(this.userInfo)
   }
 
   toSignIn() {

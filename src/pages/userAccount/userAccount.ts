@@ -1,8 +1,8 @@
 import type { AppContext } from '../../app/context'
-import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
+import { toSignIn, type SignInGate } from '../_account/signIn'
 import type { Route } from '../../app/registry'
 import type { PageHooks } from '../../runtime/types'
-import type { UserInfo } from '../../userstore'
+import { isSignedIn, type UserInfo } from '../../userstore'
 
 /** The account's three links, by the page they open. */
 const LINKS = {
@@ -61,7 +61,7 @@ export default class UserAccountPage implements PageHooks, SignInGate {
   }
 
   get signedIn(): boolean {
-    return signedIn(this.userInfo)
+    return isSignedIn(this.userInfo)
   }
 
   toSignIn() {

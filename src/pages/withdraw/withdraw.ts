@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
-import { signedIn, toSignIn, type SignInGate } from '../_account/signIn'
+import { toSignIn, type SignInGate } from '../_account/signIn'
 import type { PageHooks } from '../../runtime/types'
-import { credentialsOf, type UserInfo } from '../../userstore'
+import { credentialsOf, isSignedIn, type UserInfo } from '../../userstore'
 
 const REFUSED = '提现失败，请稍后重试'
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/
@@ -74,7 +74,7 @@ export default class WithdrawPage implements PageHooks, SignInGate {
   }
 
   get signedIn(): boolean {
-    return signedIn(this.userInfo)
+    return isSignedIn(this.userInfo)
   }
 
   toSignIn() {
