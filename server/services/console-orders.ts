@@ -4,7 +4,7 @@ import type { OrderFilter, OrderRow, ReconciliationRow, Repo } from '../db/repo.
 import { BillError } from '../wechat/bill.js'
 import { GatewayError } from '../wechat/query.js'
 import type { Deps } from './deps.js'
-import { dayRange, type Mismatch, orderNumber, orderStatus, type orderService, reconciliationRow } from './orders.js'
+import { dayRange, type Mismatch, orderNumber, orderStatus, type orderService, reconciliationRow, UnappliedPayment } from './orders.js'
 import { RefundRefused, type RefundService } from './refund.js'
 
 const PAGE = 20
@@ -130,7 +130,7 @@ export function consoleOrdersService(deps: Pick<Deps, 'repo' | 'clock' | 'log'>,
       log.warn(`console ${what}: ${e.message}`)
       refuse(`${what}失败：微信支付暂时无法完成请求（${e.message}），请稍后重试`, 502)
     }
-    if (e instanceof Error && /^the gateway reports it paid, not applied/.test(e.message)) refuse(`微信支付报告已支付，但与本单不符，未入账：${e.message}`)
+    if (e instanceof UnappliedPayment) refuse(`微信支付报告已支付，但与本单不符，未入账：${e.message}`)
     throw e
   }
 
@@ -175,8 +175,8 @@ export function consoleOrdersService(deps: Pick<Deps, 'repo' | 'clock' | 'log'>,
       outcome = await refunds.request(orderNumber(o), reason, who)
     } catch (e) {
       if (!(e instanceof RefundRefused)) throw e
-      if (/being requested right now/.test(e.message)) refuse('该订单的退款正在发起中，请稍后刷新查看')
-      if (/refunded already/.test(e.message)) refuse('该订单已退款')
+      if (e.why === 'busy') refuse('该订单的退款正在发起中，请稍后刷新查看')
+      if (e.why === 'refunded') refuse('该订单已退款')
       log.warn(`console refund of order ${orderNumber(o)}: ${e.message}`)
       refuse(`退款未能发起：${e.message}`)
     }

@@ -142,6 +142,14 @@ export function reconciliationLines(r: Reconciliation): string[] {
   return [...r.mismatches.map((m) => m.text), summary]
 }
 
+/** The gateway says an order is paid, but the payment does not fit the order, so it was not applied. */
+export class UnappliedPayment extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UnappliedPayment'
+  }
+}
+
 /**
  * The money jobs: the sweep that asks the gateway about orders whose notification has not come
  * (and closes those past their validity), the console's "query this order", and the day's
@@ -161,7 +169,7 @@ export function orderService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | 'm
     } catch (e) {
       if (!(e instanceof NotificationRefused)) throw e
       log.error(`order ${orderNumber(o)}: the gateway reports it paid, not applied: ${e.reason}`)
-      throw new Error(`the gateway reports it paid, not applied: ${e.reason}`)
+      throw new UnappliedPayment(`the gateway reports it paid, not applied: ${e.reason}`)
     }
   }
 

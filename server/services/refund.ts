@@ -19,7 +19,8 @@ export type RefundGateway = ReturnType<typeof wechatRefunds>
 
 /** A refund the operator cannot have, with the reason in the operator's words. */
 export class RefundRefused extends Error {
-  constructor(message: string) {
+  /** the two refusals an operator is told in words of their own: done already, or under way right now */
+  constructor(message: string, readonly why: 'refunded' | 'busy' | 'other' = 'other') {
     super(message)
     this.name = 'RefundRefused'
   }
@@ -108,7 +109,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
     const order = await findOrder(repo, orderNo)
     if (order.status !== 'paid') throw new RefundRefused(`order ${orderNo} is not paid`)
     const existing = (await repo.refundOfOrder(order.id)) ?? null
-    if (order.refunded_at !== null || existing?.status === 'settled') throw new RefundRefused(`order ${orderNo} is refunded already`)
+    if (order.refunded_at !== null || existing?.status === 'settled') throw new RefundRefused(`order ${orderNo} is refunded already`, 'refunded')
     const now = clock()
     const payer = (await repo.userById(order.user_id))!
     const orders = await repo.paidOrders(payer.id)
@@ -143,12 +144,12 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
     if (!settings.paySandbox) gw()
     const key = `refund:${order.id}`
     const takenAt = await repo.takeLease(key, clock(), REFUND_LEASE_MS)
-    if (takenAt === null) throw new RefundRefused(`a refund of order ${orderNo} is being requested right now`)
+    if (takenAt === null) throw new RefundRefused(`a refund of order ${orderNo} is being requested right now`, 'busy')
     try {
       const refund = await repo.tx(async (r) => {
         const o = (await r.orderById(order.id))!
         if (o.status !== 'paid') throw new RefundRefused(`order ${orderNo} is not paid`)
-        if (o.refunded_at !== null) throw new RefundRefused(`order ${orderNo} is refunded already`)
+        if (o.refunded_at !== null) throw new RefundRefused(`order ${orderNo} is refunded already`, 'refunded')
         const now = clock()
         const made = await r.insertRefund({ orderId: o.id, outRefundNo: newOutRefundNo(now), fen: o.amount_fen, reason, who, now })
         if (made) {
@@ -163,7 +164,7 @@ export function refundService(deps: Pick<Deps, 'repo' | 'clock' | 'settings' | '
           return made
         }
         const known = (await r.refundOfOrder(o.id))!
-        if (known.status === 'settled') throw new RefundRefused(`order ${orderNo} is refunded already`)
+        if (known.status === 'settled') throw new RefundRefused(`order ${orderNo} is refunded already`, 'refunded')
         if (known.status === 'failed' && (await r.retryRefund(known.id, reason, who))) {
           await r.addAuditChange({
             at: now,
